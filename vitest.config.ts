@@ -1,0 +1,59 @@
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+import { findChromium } from './scripts/chromium';
+
+// Only look for Chromium when the browser suites are part of this run.
+const wantsBrowser = !process.argv.some((a) => a.startsWith('--project')) || process.argv.includes('browser');
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts'],
+          environment: 'node',
+          // Node 20 has WebSocket only behind this flag, and supabase-js refuses to start without it.
+          execArgv: ['--experimental-websocket'],
+        },
+      },
+      {
+        test: {
+          name: 'sql',
+          include: ['supabase/tests/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
+        test: {
+          name: 'backend',
+          include: ['local-backend/**/*.test.ts', 'supabase/functions/**/*.test.ts'],
+          exclude: ['**/node_modules/**', 'local-backend/.data/**'],
+          environment: 'node',
+          execArgv: ['--experimental-websocket'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        plugins: [react()],
+        publicDir: 'app/public',
+        test: {
+          name: 'browser',
+          include: ['app/src/**/*.browser.test.tsx'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: wantsBrowser ? { executablePath: findChromium() } : {},
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
