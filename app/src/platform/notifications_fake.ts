@@ -1,0 +1,83 @@
+import type {
+  NotificationPermission,
+  NotificationPlatform,
+  NotificationsAdapter,
+  NotificationsInit,
+  OneOffNotification,
+} from './notifications';
+
+export type FakeNotificationCall =
+  | { op: 'initialise'; init: NotificationsInit }
+  | { op: 'checkPermission' }
+  | { op: 'requestPermission' }
+  | { op: 'scheduleOnce'; notification: OneOffNotification }
+  | { op: 'cancelAll' };
+
+/** Records every call and keeps the pending and shown notifications the way a device would. */
+export class FakeNotifications implements NotificationsAdapter {
+  readonly calls: FakeNotificationCall[] = [];
+  readonly pending = new Map<number, OneOffNotification>();
+  readonly delivered = new Map<number, OneOffNotification>();
+  /** What `checkPermission` answers. */
+  permission: NotificationPermission = 'granted';
+  /** What `requestPermission` answers; it also becomes the checked permission. */
+  requestAnswer: NotificationPermission = 'granted';
+  /** Makes the next matching call fail with this error. */
+  failNext: { op: FakeNotificationCall['op']; error: Error; id?: number } | undefined;
+  /** Awaited inside every `scheduleOnce` before it takes effect, so tests can interleave runs. */
+  beforeSchedule: ((n: OneOffNotification) => Promise<void>) | undefined;
+
+  constructor(readonly platform: NotificationPlatform = 'android') {}
+
+  async initialise(init: NotificationsInit): Promise<void> {
+    this.calls.push({ op: 'initialise', init });
+    this.maybeFail('initialise');
+  }
+
+  async checkPermission(): Promise<NotificationPermission> {
+    this.calls.push({ op: 'checkPermission' });
+    this.maybeFail('checkPermission');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.calls.push({ op: 'requestPermission' });
+    this.maybeFail('requestPermission');
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+
+  async scheduleOnce(notification: OneOffNotification): Promise<void> {
+    this.calls.push({ op: 'scheduleOnce', notification });
+    if (this.beforeSchedule) await this.beforeSchedule(notification);
+    this.maybeFail('scheduleOnce', notification.id);
+    this.pending.set(notification.id, notification);
+  }
+
+  async cancelAll(): Promise<void> {
+    this.calls.push({ op: 'cancelAll' });
+    this.maybeFail('cancelAll');
+    this.pending.clear();
+    this.delivered.clear();
+  }
+
+  /** The platform shows a pending notification (its time has come). */
+  deliver(id: number): void {
+    const n = this.pending.get(id);
+    if (!n) throw new Error(`no pending notification ${id}`);
+    this.pending.delete(id);
+    this.delivered.set(id, n);
+  }
+
+  /** The scheduled notifications in call order. */
+  scheduled(): OneOffNotification[] {
+    return this.calls.flatMap((c) => (c.op === 'scheduleOnce' ? [c.notification] : []));
+  }
+
+  private maybeFail(op: FakeNotificationCall['op'], id?: number): void {
+    const f = this.failNext;
+    if (!f || f.op !== op || (f.id !== undefined && f.id !== id)) return;
+    this.failNext = undefined;
+    throw f.error;
+  }
+}
