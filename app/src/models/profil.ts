@@ -43,7 +43,7 @@ export class Trenutak {
     const m = ISO_DATUM_VRIJEME.exec(text);
     if (!m) throw new FormatError(`Invalid date format: ${text}`, text);
     const [, g, mj, d, h, min, s, razlomak, zulu, predznak, offH, offMin] = m;
-    const mikro = Number(((razlomak ?? '') + '000000').slice(0, 6));
+    const mikro = Number((razlomak ?? '').padEnd(6, '0').slice(0, 6));
     let zona: FixedOffsetZone | 'local' = 'local';
     if (zulu !== undefined || predznak !== undefined) {
       const sati = Number(offH ?? 0);

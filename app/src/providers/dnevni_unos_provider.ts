@@ -1,0 +1,77 @@
+import { atom } from 'jotai/vanilla';
+import type { Profil } from '../models/profil.ts';
+import { Raspolozenje } from '../models/raspolozenje.ts';
+import { SupabaseVodaRepozitorij, type VodaRepozitorij } from '../repositories/voda_repozitorij.ts';
+import { profilProvider } from './profil_provider.ts';
+import {
+  type AsyncValue,
+  greska,
+  notifierProvider,
+  podaci,
+  StateNotifier,
+  ucitavanje,
+  zamjenjiviProvider,
+} from './stanje.ts';
+
+/** Today's total intake of the signed-in user in ml. */
+export class DnevniUnosNotifier extends StateNotifier<AsyncValue<number>> {
+  constructor(private readonly repozitorij: VodaRepozitorij) {
+    super(ucitavanje());
+    void this.dohvatiDnevniUnos();
+  }
+
+  /** Never fails towards the caller: a failure ends in the error state. */
+  async dohvatiDnevniUnos(): Promise<void> {
+    this.objavi(ucitavanje());
+    try {
+      this.objavi(podaci(await this.repozitorij.dohvatiDnevniUnos()));
+    } catch (e) {
+      this.objavi(greska(e));
+    }
+  }
+
+  /** Publishes the backend's new total (not the old one plus `kolicina`); a failure goes to the caller. */
+  async dodajUnos(kolicina: number): Promise<void> {
+    const ukupno = await this.repozitorij.dodajUnos(kolicina);
+    this.objavi(podaci(ukupno));
+  }
+
+  /** A new day: 0 at once, without asking the backend. */
+  resetiraj(): void {
+    this.objavi(podaci(0));
+  }
+}
+
+export const vodaRepozitorijProvider = zamjenjiviProvider<VodaRepozitorij>(
+  () => new SupabaseVodaRepozitorij(),
+);
+
+export const dnevniUnosProvider = notifierProvider<DnevniUnosNotifier, AsyncValue<number>>(
+  (get) => new DnevniUnosNotifier(get(vodaRepozitorijProvider)),
+);
+
+/** Share of the goal in [0, 1]; 0 without a positive goal. */
+export function izracunajPostotak(unosMl: number, ciljMl: number | null): number {
+  if (ciljMl === null || ciljMl <= 0) return 0.0;
+  return Math.min(1.0, Math.max(0.0, unosMl / ciljMl));
+}
+
+/** The mood, with inclusive thresholds at the whole goal and at half of it. */
+export function izracunajRaspolozenje(unosMl: number, ciljMl: number | null): Raspolozenje {
+  if (ciljMl === null || ciljMl <= 0) return Raspolozenje.zedan;
+  if (unosMl >= ciljMl) return Raspolozenje.sretan;
+  if (unosMl >= ciljMl * 0.5) return Raspolozenje.ohrabren;
+  return Raspolozenje.zedan;
+}
+
+// Loading and error count as no intake; a goal is known only from a loaded, present profile.
+const unosIz = (v: AsyncValue<number>) => (v.status === 'data' ? v.value : 0);
+const ciljIz = (v: AsyncValue<Profil | null>) => (v.status === 'data' && v.value ? v.value.ciljMl : null);
+
+export const postotakProvider = atom((get) =>
+  izracunajPostotak(unosIz(get(dnevniUnosProvider)), ciljIz(get(profilProvider))),
+);
+
+export const raspolozenjeProvider = atom((get) =>
+  izracunajRaspolozenje(unosIz(get(dnevniUnosProvider)), ciljIz(get(profilProvider))),
+);

@@ -1,0 +1,69 @@
+import type { Nagrada } from '../models/nagrada.ts';
+import {
+  type NagradaRepozitorij,
+  type RedDodjele,
+  SupabaseNagradaRepozitorij,
+} from '../repositories/nagrada_repozitorij.ts';
+import { supabase } from '../supabase_klijent.ts';
+import {
+  type AsyncValue,
+  greska,
+  notifierProvider,
+  obnovljiviProvider,
+  podaci,
+  StateNotifier,
+  ucitavanje,
+  zamjenjiviProvider,
+} from './stanje.ts';
+
+/** Today's reward ticket (null: none today), and the e-mail of a newly granted one. */
+export class NagradaNotifier extends StateNotifier<AsyncValue<Nagrada | null>> {
+  constructor(private readonly repozitorij: NagradaRepozitorij) {
+    super(ucitavanje());
+    void this.dohvatiNagradu();
+  }
+
+  /** Never fails towards the caller: a failure ends in the error state. */
+  async dohvatiNagradu(): Promise<void> {
+    this.objavi(ucitavanje());
+    let nagrada: Nagrada | null;
+    try {
+      nagrada = await this.repozitorij.dohvatiDnevnuNagradu();
+    } catch (e) {
+      this.objavi(greska(e));
+      return;
+    }
+    if (nagrada?.novo) this.pozovEmailFunkciju(nagrada);
+    this.objavi(podaci(nagrada));
+  }
+
+  /**
+   * Asks the backend to mail the ticket to the signed-in user and does not wait: the outcome, failure
+   * included, is never looked at and never surfaces as an unhandled rejection.
+   */
+  pozovEmailFunkciju(nagrada: Nagrada): void {
+    const poziv = (async () => {
+      const { data } = await supabase.auth.getSession();
+      const email = data.session?.user.email;
+      if (!email) return;
+      await supabase.functions.invoke('posalji-listic-email', {
+        body: { user_email: email, listic_naziv: nagrada.naziv, pdf_url: nagrada.pdfUrl },
+      });
+    })();
+    poziv.catch(() => {});
+  }
+}
+
+export const nagradaRepozitorijProvider = zamjenjiviProvider<NagradaRepozitorij>(
+  () => new SupabaseNagradaRepozitorij(),
+);
+
+export const nagradaProvider = notifierProvider<NagradaNotifier, AsyncValue<Nagrada | null>>(
+  (get) => new NagradaNotifier(get(nagradaRepozitorijProvider)),
+);
+
+/** All of the user's awards as rows; renewed only on request (`store.set(sveDodjeleProvider)`). */
+export const sveDodjeleProvider = obnovljiviProvider<RedDodjele[]>((get) => {
+  const repozitorij = get(nagradaRepozitorijProvider);
+  return () => repozitorij.dohvatiSveDodjele();
+});

@@ -1,0 +1,233 @@
+import { useAtomValue, useStore } from 'jotai/react';
+import { type Atom, atom, createStore, type Getter, type WritableAtom } from 'jotai/vanilla';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+
+// --- the asynchronous value a state holder publishes ---
+
+export interface AsyncData<T> {
+  status: 'data';
+  value: T;
+}
+export interface AsyncError {
+  status: 'error';
+  error: unknown;
+  stack: string;
+}
+export interface AsyncLoading<T> {
+  status: 'loading';
+  /** Only on a renewal that keeps offering the last result; a state holder's loading has none. */
+  previous?: AsyncData<T> | AsyncError;
+}
+export type AsyncValue<T> = AsyncLoading<T> | AsyncData<T> | AsyncError;
+
+export const ucitavanje = <T>(): AsyncLoading<T> => ({ status: 'loading' });
+export const podaci = <T>(value: T): AsyncData<T> => ({ status: 'data', value });
+export function greska(error: unknown): AsyncError {
+  const stack = error instanceof Error && error.stack ? error.stack : (new Error(String(error)).stack ?? '');
+  return { status: 'error', error, stack };
+}
+
+// --- state holders ---
+
+/** Base of the state holders: one published value, and listeners told of each new one. */
+export abstract class StateNotifier<S> {
+  #state: S;
+  readonly #slusatelji = new Set<(state: S) => void>();
+
+  protected constructor(pocetno: S) {
+    this.#state = pocetno;
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  protected objavi(state: S): void {
+    this.#state = state;
+    for (const s of [...this.#slusatelji]) s(state);
+  }
+
+  /** Returns the function that removes the listener. */
+  addListener(slusatelj: (state: S) => void): () => void {
+    this.#slusatelji.add(slusatelj);
+    return () => this.#slusatelji.delete(slusatelj);
+  }
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+// Each user store holds itself here, so a holder made inside it can tell it of new values.
+const vlastitiStore = atom<Store | null>(null);
+
+/** The holder's value, watched like any atom, with the holder itself at `.notifier`. */
+export type NotifierProvider<N, S> = Atom<S> & { readonly notifier: Atom<N> };
+
+/**
+ * A provider of a state holder: made on the first read in a store (value or holder), one instance per
+ * store. Each value the holder publishes reaches that store's watchers and the atoms derived from it.
+ */
+export function notifierProvider<N extends StateNotifier<S>, S>(
+  napravi: (get: Getter) => N,
+): NotifierProvider<N, S> {
+  const verzija = atom(0);
+  const notifier = atom((get) => {
+    const store = get(vlastitiStore);
+    if (!store) throw new Error('State holders live only in a store made by noviKorisnickiStore().');
+    const n = napravi(get);
+    // The constructor's own first publish happens before this, while the atom is still being read.
+    n.addListener(() => store.set(verzija, (v) => v + 1));
+    return n;
+  });
+  const vrijednost = atom((get) => {
+    const n = get(notifier);
+    get(verzija);
+    return n.state;
+  });
+  return Object.assign(vrijednost, { notifier });
+}
+
+/** A provider with a default made on first read, which start-up or a test may replace in a store. */
+export type ZamjenjiviProvider<T> = WritableAtom<T, [T], void>;
+
+export function zamjenjiviProvider<T>(zadano: () => T): ZamjenjiviProvider<T> {
+  const zamjena = atom<{ vrijednost: T } | null>(null);
+  return atom(
+    (get) => {
+      const z = get(zamjena);
+      return z ? z.vrijednost : zadano();
+    },
+    (_get, set, vrijednost: T) => set(zamjena, { vrijednost }),
+  );
+}
+
+class Ucitavac<T> extends StateNotifier<AsyncValue<T>> {
+  constructor(private readonly ucitaj: () => Promise<T>) {
+    super(ucitavanje());
+    void this.izvrsi();
+  }
+
+  obnovi(): Promise<void> {
+    const s = this.state;
+    this.objavi(s.status === 'loading' ? s : { status: 'loading', previous: s });
+    return this.izvrsi();
+  }
+
+  private async izvrsi(): Promise<void> {
+    try {
+      this.objavi(podaci(await this.ucitaj()));
+    } catch (e) {
+      this.objavi(greska(e));
+    }
+  }
+}
+
+/**
+ * An asynchronous value loaded on first read and again on each renewal (`store.set(provider)`, which
+ * resolves when the new result is in). While renewing it keeps offering the previous result at
+ * `previous` beside the loading mark.
+ */
+export type ObnovljiviProvider<T> = WritableAtom<AsyncValue<T>, [], Promise<void>>;
+
+export function obnovljiviProvider<T>(ucitaj: (get: Getter) => () => Promise<T>): ObnovljiviProvider<T> {
+  const p = notifierProvider<Ucitavac<T>, AsyncValue<T>>((get) => new Ucitavac(ucitaj(get)));
+  return atom(
+    (get) => get(p),
+    (get) => get(p.notifier).obnovi(),
+  );
+}
+
+// --- the signed-in user's store ---
+
+type Zamjena = (store: Store) => void;
+const zamjene: Zamjena[] = [];
+let trenutni: Store | null = null;
+const promatraci = new Set<() => void>();
+
+/** Registers a replacement that every user store made from now on starts with (start-up's reminder service). */
+export function dodajZamjenu<T>(provider: ZamjenjiviProvider<T>, vrijednost: T): void {
+  zamjene.push((store) => store.set(provider, vrijednost));
+}
+
+/** A fresh store for a user who just signed in; it becomes the current one. Nothing of an earlier store is in it. */
+export function noviKorisnickiStore(): Store {
+  const store = createStore();
+  store.set(vlastitiStore, store);
+  for (const z of zamjene) z(store);
+  trenutni = store;
+  obavijesti();
+  return store;
+}
+
+/** Drops the current user's store at sign-out; its holders are never read again. */
+export function odbaciKorisnickiStore(): void {
+  if (trenutni === null) return;
+  trenutni = null;
+  obavijesti();
+}
+
+export function trenutniKorisnickiStore(): Store | null {
+  return trenutni;
+}
+
+/** Tells `promatrac` whenever the current store is replaced or dropped. */
+export function pratiKorisnickiStore(promatrac: () => void): () => void {
+  promatraci.add(promatrac);
+  return () => promatraci.delete(promatrac);
+}
+
+function obavijesti(): void {
+  for (const p of [...promatraci]) p();
+}
+
+/** Only for tests: forget the registered replacements and the current store. */
+export function resetirajStanjeZaTestove(): void {
+  zamjene.length = 0;
+  trenutni = null;
+}
+
+// --- watching, listening and reading once ---
+
+/**
+ * Calls `slusatelj` with each new value of `a` in `store` (and the one before it), never with the value
+ * it has now. Returns the function that stops listening.
+ */
+export function slusaj<T>(
+  store: Store,
+  a: Atom<T>,
+  slusatelj: (sljedeca: T, prethodna: T) => void,
+): () => void {
+  let prethodna = store.get(a);
+  return store.sub(a, () => {
+    const sljedeca = store.get(a);
+    if (Object.is(sljedeca, prethodna)) return;
+    const p = prethodna;
+    prethodna = sljedeca;
+    slusatelj(sljedeca, p);
+  });
+}
+
+/** The current value of `a`; the component renders again when it changes. */
+export function useWatch<T>(a: Atom<T>): T {
+  return useAtomValue(a);
+}
+
+/** Calls `slusatelj` for each new value of `a` while the component is shown. */
+export function useListen<T>(a: Atom<T>, slusatelj: (sljedeca: T, prethodna: T) => void): void {
+  const store = useStore();
+  const zadnji = useRef(slusatelj);
+  useEffect(() => {
+    zadnji.current = slusatelj;
+  });
+  useEffect(() => slusaj(store, a, (s, p) => zadnji.current(s, p)), [store, a]);
+}
+
+/** A function that reads a provider once, without watching it (for event handlers). */
+export function useRead(): <T>(a: Atom<T>) => T {
+  const store = useStore();
+  return useCallback(<T>(a: Atom<T>) => store.get(a), [store]);
+}
+
+/** The current user's store, for the component that puts it around the signed-in screens. */
+export function useKorisnickiStore(): Store | null {
+  return useSyncExternalStore(pratiKorisnickiStore, trenutniKorisnickiStore, trenutniKorisnickiStore);
+}

@@ -1,0 +1,46 @@
+import { PostgrestError } from '@supabase/supabase-js';
+import { supabase } from '../supabase_klijent.ts';
+
+/** No session on the backend client, so there is no user id to act for. */
+export class NemaPrijavljenogKorisnikaError extends Error {
+  override name = 'NemaPrijavljenogKorisnikaError';
+  constructor() {
+    super('No user is signed in.');
+  }
+}
+
+/**
+ * The id of the user of the client's current session, read afresh on every call. supabase-js offers the
+ * session only asynchronously.
+ */
+export async function idPrijavljenogKorisnika(): Promise<string> {
+  const { data, error } = await supabase.auth.getSession();
+  if (error) throw error;
+  const id = data.session?.user.id;
+  if (!id) throw new NemaPrijavljenogKorisnikaError();
+  return id;
+}
+
+interface Odgovor<T> {
+  data: T;
+  error: { message: string; details?: unknown; hint?: unknown; code?: unknown } | null;
+}
+
+/**
+ * Awaits a query and turns its error into a thrown PostgrestError. postgrest-js throws on HTTP errors
+ * once asked to, but returns some client-made errors (several rows for maybeSingle) in the result.
+ */
+export async function izvrsi<T>(upit: PromiseLike<Odgovor<T>>): Promise<T> {
+  const { data, error } = await upit;
+  if (error) {
+    throw error instanceof Error
+      ? error
+      : new PostgrestError({
+          message: error.message,
+          details: String(error.details ?? ''),
+          hint: String(error.hint ?? ''),
+          code: String(error.code ?? ''),
+        });
+  }
+  return data;
+}

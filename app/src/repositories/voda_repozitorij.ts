@@ -1,0 +1,45 @@
+import { vrstaVrijednosti } from '../models/profil.ts';
+import { saRetryem } from '../services/retry.ts';
+import { supabase } from '../supabase_klijent.ts';
+import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
+
+export interface VodaRepozitorij {
+  /** Today's total in ml, 0 when nothing was drunk. */
+  dohvatiDnevniUnos(): Promise<number>;
+  /** Stores one drink and yields today's total as the backend computes it afterwards. */
+  dodajUnos(kolicina: number): Promise<number>;
+}
+
+export class SupabaseVodaRepozitorij implements VodaRepozitorij {
+  private get userId(): Promise<string> {
+    return idPrijavljenogKorisnika();
+  }
+
+  dohvatiDnevniUnos(): Promise<number> {
+    return saRetryem(async () => {
+      const ukupno: unknown = await izvrsi(supabase.rpc('danasnji_unos', {}).throwOnError());
+      if (ukupno === null || ukupno === undefined) return 0;
+      if (typeof ukupno !== 'number') {
+        throw new TypeError(`danasnji_unos must answer a number or null, got ${vrstaVrijednosti(ukupno)}`);
+      }
+      return Math.trunc(ukupno) || 0;
+    });
+  }
+
+  async dodajUnos(kolicina: number): Promise<number> {
+    // The id is made once per drink, so a retry after a lost answer hits the same row and is ignored.
+    const id = crypto.randomUUID();
+    await saRetryem(async () => {
+      await izvrsi(
+        supabase
+          .from('unosi_vode')
+          .upsert(
+            { id, user_id: await this.userId, kolicina_ml: kolicina },
+            { onConflict: 'id', ignoreDuplicates: true },
+          )
+          .throwOnError(),
+      );
+    });
+    return this.dohvatiDnevniUnos();
+  }
+}

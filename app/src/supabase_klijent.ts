@@ -1,0 +1,109 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+/** The two settings, read at build time from the environment. */
+export interface Postavke {
+  url: string;
+  anonKey: string;
+}
+
+/** A start-up setting that is missing or has the wrong form. */
+export class PostavkaError extends Error {
+  override name = 'PostavkaError';
+  constructor(
+    readonly postavka: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const BASE64URL_DIO = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Checks VITE_SUPABASE_URL (an http or https address) and VITE_SUPABASE_ANON_KEY (a signed token: three
+ * base64url parts joined by dots). The message names the setting so a broken build says what to fix.
+ */
+export function procitajPostavke(env: Record<string, unknown>): Postavke {
+  const url = env.VITE_SUPABASE_URL;
+  const anonKey = env.VITE_SUPABASE_ANON_KEY;
+  if (typeof url !== 'string' || url.trim() === '') {
+    throw new PostavkaError(
+      'VITE_SUPABASE_URL',
+      'The setting VITE_SUPABASE_URL (the backend URL) is missing.',
+    );
+  }
+  let adresa: URL | undefined;
+  try {
+    adresa = new URL(url);
+  } catch {
+    adresa = undefined;
+  }
+  if (!adresa || (adresa.protocol !== 'https:' && adresa.protocol !== 'http:') || !/^https?:\/\//.test(url)) {
+    throw new PostavkaError(
+      'VITE_SUPABASE_URL',
+      `The setting VITE_SUPABASE_URL must be an http:// or https:// address, got "${url}".`,
+    );
+  }
+  if (typeof anonKey !== 'string' || anonKey.trim() === '') {
+    throw new PostavkaError(
+      'VITE_SUPABASE_ANON_KEY',
+      'The setting VITE_SUPABASE_ANON_KEY (the anonymous API key) is missing.',
+    );
+  }
+  const dijelovi = anonKey.split('.');
+  if (dijelovi.length !== 3 || !dijelovi.every((d) => BASE64URL_DIO.test(d))) {
+    // The key itself is not echoed: it is a credential, even if a public one.
+    throw new PostavkaError(
+      'VITE_SUPABASE_ANON_KEY',
+      'The setting VITE_SUPABASE_ANON_KEY must be a signed token of three base64url parts joined by dots.',
+    );
+  }
+  return { url, anonKey };
+}
+
+let klijent: SupabaseClient | undefined;
+
+/**
+ * Makes the one backend client. Start-up calls it with the settings; tests call it with the local backend's
+ * address and, where they inject faults, their own `global.fetch`. `auth.storage` stays injectable for
+ * platforms that keep the session somewhere other than the browser's storage.
+ */
+export function inicijalizirajSupabase(
+  url: string,
+  anonKey: string,
+  opcije?: SupabaseClientOptions<'public'>,
+): SupabaseClient {
+  if (klijent) throw new Error('The backend client is already initialised.');
+  klijent = createClient(url, anonKey, opcije);
+  return klijent;
+}
+
+/** Drops the client so a test can make a new one; stops its token refresh timer. */
+export async function zatvoriSupabase(): Promise<void> {
+  const stari = klijent;
+  klijent = undefined;
+  if (stari) {
+    await stari.auth.stopAutoRefresh();
+    await stari.removeAllChannels();
+  }
+}
+
+function trenutniKlijent(): SupabaseClient {
+  if (!klijent) throw new Error('supabase was read before start-up initialised the backend client.');
+  return klijent;
+}
+
+/**
+ * The backend client, reachable everywhere once start-up has made it. Reading any member before that
+ * throws.
+ */
+export const supabase: SupabaseClient = new Proxy({} as SupabaseClient, {
+  get(_cilj, svojstvo) {
+    const k = trenutniKlijent();
+    const v: unknown = Reflect.get(k, svojstvo, k);
+    return typeof v === 'function' ? v.bind(k) : v;
+  },
+  has(_cilj, svojstvo) {
+    return svojstvo in trenutniKlijent();
+  },
+});
