@@ -256,6 +256,8 @@ export async function startPostgres(options: StartOptions = {}): Promise<Postgre
   await server.start();
   const connectionString = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+  // An idle connection reports the server's shutdown at close(); nothing is running then.
+  pool.on('error', () => undefined);
 
   const engine: PostgresEngine = {
     name: 'postgres',
