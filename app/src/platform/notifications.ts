@@ -74,8 +74,8 @@ export class CapacitorNotifications implements NotificationsAdapter {
   }
 
   async initialise(init: NotificationsInit): Promise<void> {
-    // The plugin looks the icon up by its bare name ("ic_launcher").
-    this.smallIcon = init.smallIcon.replace(/^@[a-z]+\//, '');
+    // Android's resource lookup takes "mipmap/ic_launcher" (type and name) but not the leading "@".
+    this.smallIcon = init.smallIcon.replace(/^@/, '');
     if (this.platform !== 'android') return;
     await LocalNotifications.createChannel({
       id: init.channel.id,
