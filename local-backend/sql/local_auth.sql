@@ -1,0 +1,51 @@
+-- Storage of the local auth service: the hosted service's identities, sessions and refresh-token
+-- tables (the columns it uses), and the outbox that stands in for its mailer. Local only; safe to
+-- run at every start.
+
+create table if not exists auth.identities (
+  id uuid primary key,
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz,
+  updated_at timestamptz,
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  unique (provider_id, provider)
+);
+
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz,
+  updated_at timestamptz,
+  aal text not null default 'aal1'
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+-- Only a SHA-256 of each refresh token is kept; the token itself goes to the client alone.
+create table if not exists auth.refresh_tokens (
+  id bigint generated always as identity primary key,
+  token_hash text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  parent_hash text,
+  revoked boolean not null default false,
+  created_at timestamptz not null,
+  updated_at timestamptz not null
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id, revoked);
+
+create schema if not exists kapko_local;
+revoke all on schema kapko_local from public;
+
+create table if not exists kapko_local.outbox (
+  seq bigint generated always as identity primary key,
+  id uuid not null unique,
+  recipient text not null,
+  subject text not null,
+  text_body text not null,
+  html_body text not null,
+  created_at timestamptz not null
+);

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
+
+/** The shared HS256 secret: made once per data folder, readable only by its owner. */
+export function loadOrCreateSecret(dataDir: string | undefined): Uint8Array {
+  if (!dataDir) return new Uint8Array(randomBytes(48));
+  const file = join(dataDir, 'jwt_secret');
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    return new Uint8Array(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url'));
+  }
+  const secret = randomBytes(48);
+  writeFileSync(file, `${secret.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  return new Uint8Array(secret);
+}
+
+// The local tooling's demo keys carry exactly these claims (and no iat).
+const API_KEY_EXP = 1983812996;
+
+export async function signApiKey(secret: Uint8Array, role: 'anon' | 'service_role'): Promise<string> {
+  return new SignJWT({ iss: 'supabase-demo', role, exp: API_KEY_EXP })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(secret);
+}
+
+export async function signClaims(secret: Uint8Array, claims: JWTPayload): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret);
+}
+
+export type VerifyResult =
+  | { ok: true; claims: JWTPayload & Record<string, unknown> }
+  | { ok: false; expired: boolean; message: string };
+
+export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
+  const parts = token.split('.');
+  if (parts.length !== 3) {
+    return { ok: false, expired: false, message: `Expected 3 parts in JWT; got ${parts.length}` };
+  }
+  try {
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date() });
+    return { ok: true, claims: payload as JWTPayload & Record<string, unknown> };
+  } catch (error) {
+    if (error instanceof errors.JWTExpired) return { ok: false, expired: true, message: 'JWT expired' };
+    if (error instanceof errors.JWTClaimValidationFailed && error.claim === 'iat') {
+      return { ok: false, expired: true, message: 'JWT issued at future' };
+    }
+    if (error instanceof errors.JWSSignatureVerificationFailed) {
+      return { ok: false, expired: false, message: 'JWSError JWSInvalidSignature' };
+    }
+    return { ok: false, expired: false, message: 'JWSError (CompactDecodeError Invalid number of parts)' };
+  }
+}

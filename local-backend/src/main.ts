@@ -1,0 +1,43 @@
+// `npm run backend -- --port 54321 --host 127.0.0.1 --data DIR`
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DataDirLockedError } from './lock.ts';
+import { startLocalBackend } from './server.ts';
+
+const defaultData = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), '.data');
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '54321' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: defaultData },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, got "${values.port}"`);
+  process.exit(2);
+}
+
+try {
+  const backend = await startLocalBackend({
+    port,
+    host: values.host,
+    dataDir: resolve(values.data),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  if (error instanceof DataDirLockedError) console.error(error.message);
+  else console.error('The local backend could not start:', error);
+  process.exit(1);
+}

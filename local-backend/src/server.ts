@@ -1,0 +1,342 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { AuthApi, authError } from './auth.ts';
+import { type Catalog, loadCatalog } from './catalog.ts';
+import { type Database, openPglite, openPostgres } from './db.ts';
+import {
+  BodyTooLarge,
+  bearerToken,
+  clientAddress,
+  json,
+  preflightHeaders,
+  RateLimiter,
+  type Reply,
+  readBody,
+  send,
+} from './http.ts';
+import { loadOrCreateSecret, signApiKey, verifyJwt } from './keys.ts';
+import { acquireLock } from './lock.ts';
+import { migrate } from './migrate.ts';
+import { addMail, listMail, type Mail, outboxPage } from './outbox.ts';
+import { RestApi } from './rest.ts';
+import { servePublicObject } from './storage.ts';
+
+export interface LocalBackendOptions {
+  port?: number; // default 54321; 0 = any free port
+  host?: string; // default 127.0.0.1
+  dataDir?: string; // PGlite data folder; undefined = in-memory database (tests)
+  databaseUrl?: string; // use a real Postgres instead of PGlite (DATABASE_URL)
+  autoconfirm?: boolean; // default from KAPKO_AUTH_AUTOCONFIRM, else false (confirmation on)
+  rateLimits?: { signInSignUpPer5Min: number; tokenRefreshPer5Min: number }; // default hosted values 30 / 150
+  quiet?: boolean;
+  /** Where confirmation links lead when the sign-up named no (allowed) redirect; default `${url}/outbox`. */
+  siteUrl?: string;
+}
+
+export interface LocalBackend {
+  url: string; // API URL, e.g. http://127.0.0.1:54321
+  anonKey: string;
+  serviceRoleKey: string;
+  outboxUrl: string; // `${url}/outbox`; JSON list at `${url}/outbox/messages`
+  close(): Promise<void>;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const supabaseDir = join(repoRoot, 'supabase');
+const FIVE_MINUTES = 5 * 60_000;
+
+type FunctionHandler = (req: Request) => Promise<Response>;
+
+interface FunctionModule {
+  createHandler(config: {
+    env: Record<string, string | undefined>;
+    sendMail?: (mail: Mail) => Promise<void>;
+  }): FunctionHandler;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const host = options.host ?? '127.0.0.1';
+  const autoconfirm = options.autoconfirm ?? process.env.KAPKO_AUTH_AUTOCONFIRM === 'true';
+  const limits = options.rateLimits ?? { signInSignUpPer5Min: 30, tokenRefreshPer5Min: 150 };
+
+  let releaseLock = () => {};
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    releaseLock = acquireLock(options.dataDir);
+  }
+  let db: Database | undefined;
+  try {
+    const secret = loadOrCreateSecret(options.dataDir);
+    const anonKey = await signApiKey(secret, 'anon');
+    const serviceRoleKey = await signApiKey(secret, 'service_role');
+    db = options.databaseUrl
+      ? await openPostgres(options.databaseUrl)
+      : await openPglite(options.dataDir ? join(options.dataDir, 'pgdata') : undefined);
+    const database = db;
+
+    let url = '';
+    let catalog: Catalog = { tables: new Map(), functions: new Map() };
+    const auth = new AuthApi({
+      db: database,
+      secret,
+      apiUrl: () => url,
+      siteUrl: () => options.siteUrl ?? `${url}/outbox`,
+      autoconfirm,
+    });
+    const rest = new RestApi(database, () => catalog);
+    const signInLimiter = new RateLimiter(limits.signInSignUpPer5Min, FIVE_MINUTES);
+    const refreshLimiter = new RateLimiter(limits.tokenRefreshPer5Min, FIVE_MINUTES);
+    const verifyLimiter = new RateLimiter(Math.max(30, limits.signInSignUpPer5Min), FIVE_MINUTES);
+    const functions = new Map<string, FunctionHandler>();
+
+    const sendMail = async (mail: Mail): Promise<void> => {
+      await database.transaction((tx) => addMail(tx, mail));
+    };
+
+    const loadFunction = async (name: string): Promise<FunctionHandler | undefined> => {
+      const cached = functions.get(name);
+      if (cached) return cached;
+      if (!/^[a-z0-9][a-z0-9_-]*$/i.test(name)) return undefined;
+      const file = join(supabaseDir, 'functions', name, 'handler.ts');
+      if (!existsSync(file)) return undefined;
+      const mod = (await import(pathToFileURL(file).href)) as FunctionModule;
+      const handler = mod.createHandler({
+        env: { SUPABASE_URL: url, SUPABASE_ANON_KEY: anonKey, SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey },
+        sendMail,
+      });
+      functions.set(name, handler);
+      return handler;
+    };
+
+    const apiKeyCheck = (req: IncomingMessage, query: URLSearchParams): Reply | undefined => {
+      const key = (req.headers.apikey as string | undefined) ?? query.get('apikey') ?? undefined;
+      if (!key) {
+        return json(401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
+      }
+      if (key !== anonKey && key !== serviceRoleKey) {
+        return json(401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
+      }
+      return undefined;
+    };
+
+    const route = async (req: IncomingMessage): Promise<Reply> => {
+      const parsed = new URL(req.url ?? '/', 'http://localhost');
+      const path = parsed.pathname;
+      const query = parsed.searchParams;
+      const method = req.method ?? 'GET';
+
+      if (path.startsWith('/storage/v1/object/public/')) {
+        if (method !== 'GET' && method !== 'HEAD')
+          return json(405, { statusCode: '405', error: 'method_not_allowed', message: 'Method not allowed' });
+        return servePublicObject(
+          join(supabaseDir, 'storage'),
+          path.slice('/storage/v1/object/public/'.length),
+        );
+      }
+      if (path === '/outbox' || path === '/outbox/') {
+        return {
+          status: 200,
+          headers: {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          },
+          body: outboxPage(await listMail(database)),
+        };
+      }
+      if (path === '/outbox/messages') return json(200, await listMail(database));
+
+      if (path.startsWith('/auth/v1/')) {
+        const sub = path.slice('/auth/v1/'.length);
+        const address = clientAddress(req);
+        if (sub === 'verify' && method === 'GET') {
+          // The mailed link is opened by a browser without the API key, as on the hosted service.
+          if (!verifyLimiter.allow(address))
+            return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+          return auth.handle({ method, path: sub, query, body: Buffer.alloc(0), bearer: undefined });
+        }
+        const denied = apiKeyCheck(req, query);
+        if (denied) return denied;
+        const body = await readBody(req);
+        const grant = query.get('grant_type');
+        if (method === 'POST' && (sub === 'signup' || (sub === 'token' && grant === 'password'))) {
+          if (!signInLimiter.allow(address))
+            return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        }
+        if (method === 'POST' && sub === 'token' && grant === 'refresh_token') {
+          if (!refreshLimiter.allow(address))
+            return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        }
+        return auth.handle({ method, path: sub, query, body, bearer: bearerToken(req) });
+      }
+
+      if (path.startsWith('/rest/v1/')) {
+        const denied = apiKeyCheck(req, query);
+        if (denied) return denied;
+        const token = bearerToken(req) ?? (req.headers.apikey as string);
+        const verified = await verifyJwt(secret, token);
+        if (!verified.ok) {
+          const code = verified.expired ? 'PGRST303' : 'PGRST301';
+          return json(
+            401,
+            { code, details: null, hint: null, message: verified.message },
+            {
+              'WWW-Authenticate': `Bearer error="invalid_token", error_description="${verified.message}"`,
+              'Proxy-Status': `PostgREST; error=${code}`,
+            },
+          );
+        }
+        const role = typeof verified.claims.role === 'string' ? verified.claims.role : 'anon';
+        if (!['anon', 'authenticated', 'service_role'].includes(role)) {
+          return json(401, {
+            code: 'PGRST301',
+            details: null,
+            hint: null,
+            message: `JWT role "${role}" is not allowed`,
+          });
+        }
+        const body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+        return rest.handle({
+          method,
+          path: path.slice('/rest/v1/'.length),
+          query,
+          headers: req.headers,
+          body,
+          role,
+          claims: { ...verified.claims, role },
+        });
+      }
+
+      if (path.startsWith('/functions/v1/')) {
+        const name = decodeURIComponent(path.slice('/functions/v1/'.length).split('/')[0] ?? '');
+        const handler = await loadFunction(name).catch((error) => {
+          console.error(`[local-backend] could not load function ${name}:`, error);
+          return undefined;
+        });
+        if (!handler) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+        if (method !== 'OPTIONS') {
+          // The gateway's verify_jwt: any valid project JWT (the anon key too) passes.
+          const token = bearerToken(req);
+          if (!token) return json(401, { code: 401, message: 'Missing authorization header' });
+          if (!(await verifyJwt(secret, token)).ok) return json(401, { code: 401, message: 'Invalid JWT' });
+        }
+        const body =
+          method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? undefined : await readBody(req);
+        const headers = new Headers();
+        for (const [key, value] of Object.entries(req.headers)) {
+          if (typeof value === 'string') headers.set(key, value);
+          else if (Array.isArray(value)) headers.set(key, value.join(', '));
+        }
+        const response = await handler(
+          new Request(`${url}${parsed.pathname}${parsed.search}`, {
+            method,
+            headers,
+            body: body ? new Uint8Array(body) : undefined,
+          }),
+        );
+        const replyHeaders: Record<string, string> = {};
+        response.headers.forEach((value, key) => {
+          replyHeaders[key] = value;
+        });
+        return {
+          status: response.status,
+          headers: replyHeaders,
+          body: Buffer.from(await response.arrayBuffer()),
+        };
+      }
+
+      return json(404, { message: 'no Route matched with those values' });
+    };
+
+    let ready: Promise<void> = Promise.resolve();
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      const isPreflight =
+        req.method === 'OPTIONS' &&
+        !(req.url ?? '').startsWith('/functions/v1/') &&
+        req.headers.origin !== undefined;
+      if (isPreflight) {
+        res.writeHead(204, preflightHeaders(req));
+        res.end();
+        return;
+      }
+      ready
+        .then(() => route(req))
+        .then(
+          (reply) => send(req, res, reply),
+          (error) => {
+            if (error instanceof BodyTooLarge) {
+              send(req, res, json(413, { message: 'Request size limit exceeded' }));
+              return;
+            }
+            console.error('[local-backend] request failed:', error);
+            send(req, res, json(500, { message: 'An unexpected error occurred' }));
+          },
+        );
+    });
+
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+    const address = server.address() as AddressInfo;
+    url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+    ready = (async () => {
+      await migrate(
+        database,
+        {
+          builtinsSql: join(repoRoot, 'local-backend/sql/hosted_builtins.sql'),
+          localAuthSql: join(repoRoot, 'local-backend/sql/local_auth.sql'),
+          migrationsDir: join(supabaseDir, 'migrations'),
+          seedFile: join(supabaseDir, 'seed.sql'),
+        },
+        `${url}/storage/v1/object/public/listici`,
+        log,
+      );
+      catalog = await loadCatalog(database);
+    })();
+    try {
+      await ready;
+    } catch (error) {
+      await new Promise<void>((r) => server.close(() => r()));
+      throw error;
+    }
+
+    log(`API URL: ${url}`);
+    log(`anon key: ${anonKey}`);
+    log(`service_role key: ${serviceRoleKey}`);
+    log(`Outbox: ${url}/outbox`);
+
+    let closed = false;
+    return {
+      url,
+      anonKey,
+      serviceRoleKey,
+      outboxUrl: `${url}/outbox`,
+      async close() {
+        if (closed) return;
+        closed = true;
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await database.close();
+        releaseLock();
+      },
+    };
+  } catch (error) {
+    await db?.close().catch(() => {});
+    releaseLock();
+    throw error;
+  }
+}

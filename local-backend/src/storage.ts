@@ -1,0 +1,73 @@
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, sep } from 'node:path';
+import { json, type Reply } from './http.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const notFound = (): Reply =>
+  json(404, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+
+/**
+ * Serves `/storage/v1/object/public/<bucket>/<path>` from `<root>/<bucket>/`. Every segment is checked
+ * after decoding, and the resolved file (symlinks followed) must still lie inside the bucket folder.
+ */
+export function servePublicObject(root: string, rawPath: string): Reply {
+  const segments = rawPath.split('/');
+  const decoded: string[] = [];
+  for (const segment of segments) {
+    let value: string;
+    try {
+      value = decodeURIComponent(segment);
+    } catch {
+      return notFound();
+    }
+    if (
+      value === '' ||
+      value === '.' ||
+      value === '..' ||
+      value.includes('/') ||
+      value.includes('\\') ||
+      value.includes('\0') ||
+      value.startsWith('.')
+    ) {
+      return notFound();
+    }
+    decoded.push(value);
+  }
+  if (decoded.length < 2) return notFound();
+  const [bucket = '', ...rest] = decoded;
+  if (!/^[A-Za-z0-9_-]+$/.test(bucket)) return notFound();
+  const bucketDir = join(root, bucket);
+  if (!existsSync(bucketDir)) return notFound();
+  const candidate = join(bucketDir, ...rest);
+  if (!existsSync(candidate)) return notFound();
+  let real: string;
+  let realBucket: string;
+  try {
+    real = realpathSync(candidate);
+    realBucket = realpathSync(bucketDir);
+  } catch {
+    return notFound();
+  }
+  if (!real.startsWith(realBucket + sep) || !statSync(real).isFile()) return notFound();
+  const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': type,
+      'Cache-Control': 'max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+    },
+    body: readFileSync(real),
+  };
+}
