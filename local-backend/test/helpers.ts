@@ -68,3 +68,30 @@ export async function rest(
   } catch {}
   return { status: response.status, body, headers: response.headers };
 }
+
+export interface AwardedTicket {
+  listic_id: number;
+  naziv: string;
+  pdf_url: string;
+  novo: boolean;
+}
+
+/** Gives the user a profile and today's goal in drinks, then lets the backend award a ticket. */
+export async function awardTicket(supabase: SupabaseClient, userId: string): Promise<AwardedTicket> {
+  const profile = await supabase
+    .from('profili')
+    .insert({ id: userId, spol: 'Z', visina_cm: 165, tezina_kg: 60 })
+    .select()
+    .single();
+  if (profile.error) throw profile.error;
+  const goal = (profile.data as { cilj_ml: number }).cilj_ml;
+  for (let total = 0; total < goal; total += 2000) {
+    const { error } = await supabase.from('unosi_vode').insert({ user_id: userId, kolicina_ml: 2000 });
+    if (error) throw error;
+  }
+  const { data, error } = await supabase.rpc('dohvati_dnevnu_nagradu');
+  if (error) throw error;
+  const ticket = (data as AwardedTicket[])[0];
+  if (!ticket) throw new Error('no ticket awarded');
+  return ticket;
+}

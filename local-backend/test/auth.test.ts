@@ -1,0 +1,253 @@
+import { AuthApiError, AuthSessionMissingError, AuthWeakPasswordError } from '@supabase/supabase-js';
+import { decodeJwt, decodeProtectedHeader } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LocalBackend } from '../src/server.ts';
+import { client, confirmationLink, outbox, rest, startTestBackend, uniqueEmail } from './helpers.ts';
+
+const PASSWORD = 'lozinka123';
+
+describe('with e-mail confirmation on (the default)', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  it('signs up without a session, refuses sign-in until the mailed link is followed, then signs in', async () => {
+    const email = uniqueEmail('Potvrda');
+    const supabase = client(backend);
+    const signUp = await supabase.auth.signUp({ email, password: PASSWORD });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).toBeNull();
+    expect(signUp.data.user?.email).toBe(email.toLowerCase());
+    expect(signUp.data.user?.email_confirmed_at).toBeUndefined();
+    expect(signUp.data.user?.identities).toHaveLength(1);
+
+    const refused = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(refused.error).toBeInstanceOf(AuthApiError);
+    expect(refused.error).toMatchObject({ message: 'Email not confirmed', code: 'email_not_confirmed', status: 400 });
+
+    const mail = (await outbox(backend)).find((m) => m.to === email.toLowerCase());
+    expect(mail?.subject).toBe('Confirm Your Signup');
+    const link = confirmationLink(mail as NonNullable<typeof mail>);
+    const confirm = await fetch(link, { redirect: 'manual' });
+    expect(confirm.status).toBe(303);
+    const fragment = new URLSearchParams(new URL(confirm.headers.get('location') ?? '').hash.slice(1));
+    expect(fragment.get('type')).toBe('signup');
+    expect(fragment.get('token_type')).toBe('bearer');
+    expect(decodeJwt(fragment.get('access_token') ?? '').email).toBe(email.toLowerCase());
+
+    const again = await fetch(link, { redirect: 'manual' });
+    expect(new URL(again.headers.get('location') ?? '').hash).toContain('error_code=otp_expired');
+
+    const signIn = await supabase.auth.signInWithPassword({ email: `  ${email.toUpperCase()}`.trim(), password: PASSWORD });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user?.email_confirmed_at).toEqual(expect.any(String));
+    expect(signIn.data.user?.user_metadata.email_verified).toBe(true);
+  });
+
+  it('answers a sign-up of a confirmed address with an obfuscated user and sends nothing', async () => {
+    const email = uniqueEmail();
+    await client(backend).auth.signUp({ email, password: PASSWORD });
+    const mail = (await outbox(backend)).find((m) => m.to === email);
+    await fetch(confirmationLink(mail as NonNullable<typeof mail>), { redirect: 'manual' });
+    const before = (await outbox(backend)).length;
+
+    const again = await client(backend).auth.signUp({ email, password: 'drugalozinka' });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user?.identities).toEqual([]);
+    expect((await outbox(backend)).length).toBe(before);
+    // The stored password is unchanged.
+    expect((await client(backend).auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  });
+
+  it('limits how soon the confirmation mail of an unconfirmed address is sent again', async () => {
+    const email = uniqueEmail();
+    await client(backend).auth.signUp({ email, password: PASSWORD });
+    const again = await client(backend).auth.signUp({ email, password: PASSWORD });
+    expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(again.error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
+  });
+
+  it.each([
+    ['wrong password', async (email: string) => ({ email, password: 'krivalozinka' })],
+    ['unknown address', async () => ({ email: uniqueEmail('nitko'), password: PASSWORD })],
+  ])('refuses a sign-in with a %s in the same words', async (_case, credentials) => {
+    const email = uniqueEmail();
+    await client(backend).auth.signUp({ email, password: PASSWORD });
+    const { error } = await client(backend).auth.signInWithPassword(await credentials(email));
+    expect(error).toBeInstanceOf(AuthApiError);
+    expect(error).toMatchObject({ message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 });
+  });
+
+  it('refuses weak passwords and malformed addresses as the hosted service does', async () => {
+    const weak = await client(backend).auth.signUp({ email: uniqueEmail(), password: '12345' });
+    expect(weak.error).toBeInstanceOf(AuthWeakPasswordError);
+    expect(weak.error).toMatchObject({ message: 'Password should be at least 6 characters.', status: 422 });
+    expect((weak.error as AuthWeakPasswordError).reasons).toEqual(['length']);
+
+    const bad = await client(backend).auth.signUp({ email: 'nije-adresa@', password: PASSWORD });
+    expect(bad.error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+      message: 'Unable to validate email address: invalid format',
+    });
+  });
+
+  it('sends the API version header and exposes it to the app origins', async () => {
+    const response = await fetch(`${backend.url}/auth/v1/settings`, {
+      headers: { apikey: backend.anonKey, Origin: 'http://localhost:5173' },
+    });
+    expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(response.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version');
+    expect(await response.json()).toMatchObject({ mailer_autoconfirm: false, external: { email: true } });
+  });
+});
+
+describe('sessions (autoconfirm)', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ autoconfirm: true });
+  });
+  afterAll(() => backend.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('signs up straight into a session whose access token carries the hosted claims', async () => {
+    const email = uniqueEmail();
+    const { data, error } = await client(backend).auth.signUp({ email, password: PASSWORD });
+    expect(error).toBeNull();
+    const session = data.session;
+    expect(session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
+    const claims = decodeJwt(session?.access_token ?? '');
+    expect(decodeProtectedHeader(session?.access_token ?? '')).toEqual({ alg: 'HS256', typ: 'JWT' });
+    expect(claims).toMatchObject({
+      aud: 'authenticated',
+      iss: `${backend.url}/auth/v1`,
+      sub: data.user?.id,
+      email,
+      phone: '',
+      role: 'authenticated',
+      aal: 'aal1',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      is_anonymous: false,
+      session_id: expect.any(String),
+    });
+    expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(3600);
+    expect(session?.expires_at).toBe(claims.exp);
+
+    const duplicate = await client(backend).auth.signUp({ email, password: PASSWORD });
+    expect(duplicate.error).toMatchObject({ status: 422, code: 'user_already_exists', message: 'User already registered' });
+  });
+
+  it('rotates refresh tokens, lets a just-used one through for 10 s, then ends the session on reuse', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const supabase = client(backend);
+    const first = (await supabase.auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data.session;
+    const second = (await supabase.auth.refreshSession({ refresh_token: first?.refresh_token ?? '' })).data.session;
+    expect(second?.refresh_token).not.toBe(first?.refresh_token);
+
+    // A client that lost the answer may present the old token again within the reuse interval.
+    vi.setSystemTime(Date.now() + 5_000);
+    const retry = await client(backend).auth.refreshSession({ refresh_token: first?.refresh_token ?? '' });
+    expect(retry.error).toBeNull();
+    const current = retry.data.session?.refresh_token ?? '';
+
+    vi.setSystemTime(Date.now() + 11_000);
+    const third = await client(backend).auth.refreshSession({ refresh_token: current });
+    expect(third.error).toBeNull();
+    const replay = await client(backend).auth.refreshSession({ refresh_token: first?.refresh_token ?? '' });
+    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    expect(replay.error?.message).toBe('Invalid Refresh Token: Already Used');
+    // The replay ended the whole session: the newest token is refused too.
+    const after = await client(backend).auth.refreshSession({ refresh_token: third.data.session?.refresh_token ?? '' });
+    expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('signs out: the refresh token stops working and the user endpoint reports the session gone', async () => {
+    const supabase = client(backend);
+    const session = (await supabase.auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data.session;
+    const accessToken = session?.access_token ?? '';
+    expect((await supabase.auth.getUser()).data.user?.id).toBe(session?.user.id);
+
+    const events: string[] = [];
+    supabase.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    expect((await supabase.auth.signOut()).error).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+
+    const refresh = await client(backend).auth.refreshSession({ refresh_token: session?.refresh_token ?? '' });
+    expect(refresh.error).toMatchObject({ code: 'refresh_token_not_found' });
+    const user = await client(backend).auth.getUser(accessToken);
+    expect(user.error).toBeInstanceOf(AuthSessionMissingError);
+    const raw = await rest(backend, '/auth/v1/user', { token: accessToken });
+    expect(raw).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+  });
+
+  it('refuses an expired access token at the REST layer and at the user endpoint', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const supabase = client(backend);
+    const { session } = (await supabase.auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data;
+    vi.setSystemTime(Date.now() + 3601_000);
+    const token = session?.access_token ?? '';
+    expect(await rest(backend, '/rest/v1/profili', { token })).toMatchObject({
+      status: 401,
+      body: { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
+    });
+    expect(await rest(backend, '/auth/v1/user', { token })).toMatchObject({ status: 403, body: { code: 'bad_jwt' } });
+    expect(await rest(backend, '/auth/v1/user', { token: 'nije.jwt' })).toMatchObject({
+      status: 403,
+      body: { code: 'bad_jwt' },
+    });
+  });
+
+  it('requires the API key as the hosted gateway does', async () => {
+    const response = await fetch(`${backend.url}/rest/v1/listici`);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  });
+});
+
+describe('rate limits', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ autoconfirm: true, rateLimits: { signInSignUpPer5Min: 3, tokenRefreshPer5Min: 2 } });
+  });
+  afterAll(() => backend.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers 429 over the sign-in and refresh limits per address, and lets requests in after 5 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = uniqueEmail();
+    const supabase = client(backend);
+    const { session } = (await supabase.auth.signUp({ email, password: PASSWORD })).data;
+    await supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    await supabase.auth.signInWithPassword({ email, password: 'kriva-lozinka' });
+    const limited = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(limited.error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+
+    let token = session?.refresh_token ?? '';
+    for (let i = 0; i < 2; i++) {
+      const { data, error } = await client(backend).auth.refreshSession({ refresh_token: token });
+      expect(error).toBeNull();
+      token = data.session?.refresh_token ?? '';
+    }
+    const refreshLimited = await client(backend).auth.refreshSession({ refresh_token: token });
+    expect(refreshLimited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+
+    vi.setSystemTime(Date.now() + 5 * 60_000 + 1);
+    expect((await supabase.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  });
+});
