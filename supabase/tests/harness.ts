@@ -315,6 +315,14 @@ export function startEngine(name: EngineName, options: StartOptions = {}): Promi
   return name === 'pglite' ? startPglite(options) : startPostgres(options);
 }
 
+/** Opens a request as `caller` on a connection of its own (see PostgresEngine.connect). */
+export async function beginRequest(client: pg.Client, caller: Caller): Promise<void> {
+  const role = roleOf(caller);
+  await client.query('begin');
+  await client.query(`set local role ${role}`);
+  await client.query(requestSetup, [claimsFor(caller)]);
+}
+
 export interface TestUser {
   id: string;
   email: string;
