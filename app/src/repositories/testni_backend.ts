@@ -1,0 +1,145 @@
+// Shared by the app's integration tests: the local backend, a client pointed at it, and faults injected
+// at the client's fetch.
+import { type LocalBackend, startLocalBackend } from '../../../local-backend/src/server.ts';
+import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../supabase_klijent.ts';
+
+export type Kvar =
+  /** The request never leaves: fetch throws as on a dropped connection. */
+  | { vrsta: 'padni' }
+  /** The request reaches the backend and is committed, but its answer is lost. */
+  | { vrsta: 'izgubi_odgovor' }
+  /** The backend is not asked; this JSON comes back as a 200 answer. */
+  | { vrsta: 'odgovori'; tijelo: string };
+
+interface Pravilo {
+  metoda: string;
+  put: string;
+  kvar: Kvar;
+  preostalo: number;
+}
+
+export interface Poziv {
+  metoda: string;
+  /** Path and query, e.g. "/rest/v1/rpc/danasnji_unos". */
+  put: string;
+  zaglavlja: Headers;
+  tijelo: string | undefined;
+}
+
+/** The client's network: records every request and applies the faults a test asked for. */
+export class Mreza {
+  readonly pozivi: Poziv[] = [];
+  private pravila: Pravilo[] = [];
+
+  /** The next `puta` requests with this method whose path starts with `put` meet `kvar`. */
+  kvar(metoda: string, put: string, kvar: Kvar, puta = 1): void {
+    this.pravila.push({ metoda, put, kvar, preostalo: puta });
+  }
+
+  ocisti(): void {
+    this.pravila = [];
+    this.pozivi.length = 0;
+  }
+
+  /** Requests with this method whose path starts with `put`. */
+  prema(metoda: string, put: string): Poziv[] {
+    return this.pozivi.filter((p) => p.metoda === metoda && p.put.startsWith(put));
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const zahtjev = new Request(input, init);
+    const adresa = new URL(zahtjev.url);
+    const put = adresa.pathname + adresa.search;
+    const tijelo = zahtjev.body ? await zahtjev.clone().text() : undefined;
+    this.pozivi.push({ metoda: zahtjev.method, put, zaglavlja: zahtjev.headers, tijelo });
+    const pravilo = this.pravila.find(
+      (p) => p.preostalo > 0 && p.metoda === zahtjev.method && put.startsWith(p.put),
+    );
+    if (!pravilo) return fetch(zahtjev);
+    pravilo.preostalo--;
+    switch (pravilo.kvar.vrsta) {
+      case 'padni':
+        throw new TypeError('fetch failed');
+      case 'izgubi_odgovor': {
+        const odgovor = await fetch(zahtjev);
+        await odgovor.arrayBuffer();
+        throw new TypeError('fetch failed');
+      }
+      case 'odgovori':
+        return new Response(pravilo.kvar.tijelo, {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+        });
+    }
+  };
+}
+
+export interface TestniBackend {
+  backend: LocalBackend;
+  mreza: Mreza;
+  zatvori(): Promise<void>;
+}
+
+/** One local backend per test file, and the app's `supabase` pointed at it through `Mreza`. */
+export async function pokreniTestniBackend(): Promise<TestniBackend> {
+  const backend = await startLocalBackend({
+    port: 0,
+    autoconfirm: true,
+    quiet: true,
+    rateLimits: { signInSignUpPer5Min: 10_000, tokenRefreshPer5Min: 10_000 },
+  });
+  const mreza = new Mreza();
+  inicijalizirajSupabase(backend.url, backend.anonKey, { global: { fetch: mreza.fetch } });
+  return {
+    backend,
+    mreza,
+    async zatvori() {
+      await zatvoriSupabase();
+      await backend.close();
+    },
+  };
+}
+
+export const LOZINKA = 'kapko-lozinka-1';
+
+/** Signs a new user up (and so in) on the app's client; returns the user's e-mail and id. */
+export async function prijaviNovogKorisnika(): Promise<{ email: string; id: string }> {
+  const email = `korisnik-${crypto.randomUUID()}@example.com`;
+  const { data, error } = await supabase.auth.signUp({ email, password: LOZINKA });
+  if (error) throw error;
+  if (!data.session || !data.user) throw new Error('sign-up gave no session; is autoconfirm on?');
+  return { email, id: data.user.id };
+}
+
+/** Whatever the outbox holds for `email`. */
+export async function postaZa(
+  backend: LocalBackend,
+  email: string,
+): Promise<Array<{ to: string; subject: string; text: string }>> {
+  const odgovor = await fetch(`${backend.url}/outbox/messages`);
+  const poruke = (await odgovor.json()) as Array<{ to: string; subject: string; text: string }>;
+  return poruke.filter((p) => p.to.toLowerCase().includes(email.toLowerCase()));
+}
+
+interface LazniSat {
+  useFakeTimers(config: { toFake: Array<'setTimeout'> }): unknown;
+  spyOn: typeof import('vitest').vi.spyOn;
+}
+
+/**
+ * Fakes setTimeout only, so network I/O (and the in-process backend) keeps running, and tells when the
+ * retry pause of 2000 ms has been set: advancing the fake clock must start from that moment.
+ */
+export function lazniSatZaPauzu(vi: LazniSat): { dokNijeZakazana(koliko?: number): Promise<void> } {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  const spy = vi.spyOn(globalThis, 'setTimeout');
+  const zakazano = () => spy.mock.calls.filter((poziv) => poziv[1] === 2000).length;
+  return {
+    async dokNijeZakazana(koliko = 1) {
+      for (let i = 0; i < 20_000 && zakazano() < koliko; i++) {
+        await new Promise((r) => setImmediate(r));
+      }
+      if (zakazano() < koliko) throw new Error('the retry pause was never set');
+    },
+  };
+}
