@@ -25,7 +25,11 @@ describe('with e-mail confirmation on (the default)', () => {
 
     const refused = await supabase.auth.signInWithPassword({ email, password: PASSWORD });
     expect(refused.error).toBeInstanceOf(AuthApiError);
-    expect(refused.error).toMatchObject({ message: 'Email not confirmed', code: 'email_not_confirmed', status: 400 });
+    expect(refused.error).toMatchObject({
+      message: 'Email not confirmed',
+      code: 'email_not_confirmed',
+      status: 400,
+    });
 
     const mail = (await outbox(backend)).find((m) => m.to === email.toLowerCase());
     expect(mail?.subject).toBe('Confirm Your Signup');
@@ -40,7 +44,10 @@ describe('with e-mail confirmation on (the default)', () => {
     const again = await fetch(link, { redirect: 'manual' });
     expect(new URL(again.headers.get('location') ?? '').hash).toContain('error_code=otp_expired');
 
-    const signIn = await supabase.auth.signInWithPassword({ email: `  ${email.toUpperCase()}`.trim(), password: PASSWORD });
+    const signIn = await supabase.auth.signInWithPassword({
+      email: `  ${email.toUpperCase()}`.trim(),
+      password: PASSWORD,
+    });
     expect(signIn.error).toBeNull();
     expect(signIn.data.user?.email_confirmed_at).toEqual(expect.any(String));
     expect(signIn.data.user?.user_metadata.email_verified).toBe(true);
@@ -67,7 +74,9 @@ describe('with e-mail confirmation on (the default)', () => {
     await client(backend).auth.signUp({ email, password: PASSWORD });
     const again = await client(backend).auth.signUp({ email, password: PASSWORD });
     expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
-    expect(again.error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
+    expect(again.error?.message).toMatch(
+      /^For security purposes, you can only request this after \d+ seconds\.$/,
+    );
   });
 
   it.each([
@@ -78,7 +87,11 @@ describe('with e-mail confirmation on (the default)', () => {
     await client(backend).auth.signUp({ email, password: PASSWORD });
     const { error } = await client(backend).auth.signInWithPassword(await credentials(email));
     expect(error).toBeInstanceOf(AuthApiError);
-    expect(error).toMatchObject({ message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 });
+    expect(error).toMatchObject({
+      message: 'Invalid login credentials',
+      code: 'invalid_credentials',
+      status: 400,
+    });
   });
 
   it('refuses weak passwords and malformed addresses as the hosted service does', async () => {
@@ -139,14 +152,19 @@ describe('sessions (autoconfirm)', () => {
     expect(session?.expires_at).toBe(claims.exp);
 
     const duplicate = await client(backend).auth.signUp({ email, password: PASSWORD });
-    expect(duplicate.error).toMatchObject({ status: 422, code: 'user_already_exists', message: 'User already registered' });
+    expect(duplicate.error).toMatchObject({
+      status: 422,
+      code: 'user_already_exists',
+      message: 'User already registered',
+    });
   });
 
   it('rotates refresh tokens, lets a just-used one through for 10 s, then ends the session on reuse', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const supabase = client(backend);
     const first = (await supabase.auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data.session;
-    const second = (await supabase.auth.refreshSession({ refresh_token: first?.refresh_token ?? '' })).data.session;
+    const second = (await supabase.auth.refreshSession({ refresh_token: first?.refresh_token ?? '' })).data
+      .session;
     expect(second?.refresh_token).not.toBe(first?.refresh_token);
 
     // A client that lost the answer may present the old token again within the reuse interval.
@@ -162,7 +180,9 @@ describe('sessions (autoconfirm)', () => {
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     expect(replay.error?.message).toBe('Invalid Refresh Token: Already Used');
     // The replay ended the whole session: the newest token is refused too.
-    const after = await client(backend).auth.refreshSession({ refresh_token: third.data.session?.refresh_token ?? '' });
+    const after = await client(backend).auth.refreshSession({
+      refresh_token: third.data.session?.refresh_token ?? '',
+    });
     expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
   });
 
@@ -179,7 +199,9 @@ describe('sessions (autoconfirm)', () => {
     expect((await supabase.auth.signOut()).error).toBeNull();
     expect(events).toContain('SIGNED_OUT');
 
-    const refresh = await client(backend).auth.refreshSession({ refresh_token: session?.refresh_token ?? '' });
+    const refresh = await client(backend).auth.refreshSession({
+      refresh_token: session?.refresh_token ?? '',
+    });
     expect(refresh.error).toMatchObject({ code: 'refresh_token_not_found' });
     const user = await client(backend).auth.getUser(accessToken);
     expect(user.error).toBeInstanceOf(AuthSessionMissingError);
@@ -197,7 +219,10 @@ describe('sessions (autoconfirm)', () => {
       status: 401,
       body: { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
     });
-    expect(await rest(backend, '/auth/v1/user', { token })).toMatchObject({ status: 403, body: { code: 'bad_jwt' } });
+    expect(await rest(backend, '/auth/v1/user', { token })).toMatchObject({
+      status: 403,
+      body: { code: 'bad_jwt' },
+    });
     expect(await rest(backend, '/auth/v1/user', { token: 'nije.jwt' })).toMatchObject({
       status: 403,
       body: { code: 'bad_jwt' },
@@ -217,7 +242,10 @@ describe('sessions (autoconfirm)', () => {
 describe('rate limits', () => {
   let backend: LocalBackend;
   beforeAll(async () => {
-    backend = await startTestBackend({ autoconfirm: true, rateLimits: { signInSignUpPer5Min: 3, tokenRefreshPer5Min: 2 } });
+    backend = await startTestBackend({
+      autoconfirm: true,
+      rateLimits: { signInSignUpPer5Min: 3, tokenRefreshPer5Min: 2 },
+    });
   });
   afterAll(() => backend.close());
   afterEach(() => {

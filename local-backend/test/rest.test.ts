@@ -1,0 +1,323 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalBackend } from '../src/server.ts';
+import { awardTicket, client, rest, signedInUser, startTestBackend } from './helpers.ts';
+
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?\+00:00$/;
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({ autoconfirm: true });
+});
+afterAll(() => backend.close());
+
+describe("the app's calls", () => {
+  let ana: { supabase: SupabaseClient; id: string; email: string };
+  beforeAll(async () => {
+    ana = await signedInUser(backend);
+  });
+
+  it('looks the profile up (none yet), inserts it, reads it back and updates it', async () => {
+    const { supabase, id } = ana;
+    const missing = await supabase.from('profili').select().eq('id', id).maybeSingle();
+    expect(missing).toMatchObject({ data: null, error: null, status: 200 });
+
+    const inserted = await supabase
+      .from('profili')
+      .insert({ id, spol: 'M', visina_cm: 180, tezina_kg: 80.5 })
+      .select()
+      .single();
+    expect(inserted.error).toBeNull();
+    expect(inserted.status).toBe(201);
+    expect(inserted.data).toEqual({
+      id,
+      spol: 'M',
+      visina_cm: 180,
+      tezina_kg: 80.5,
+      cilj_ml: expect.any(Number),
+      created_at: expect.stringMatching(TIMESTAMP),
+      updated_at: expect.stringMatching(TIMESTAMP),
+    });
+
+    const found = await supabase.from('profili').select().eq('id', id).maybeSingle();
+    expect(found.data).toEqual(inserted.data);
+
+    const updated = await supabase
+      .from('profili')
+      .update({ visina_cm: 181, tezina_kg: 70 })
+      .eq('id', id)
+      .select()
+      .single();
+    expect(updated).toMatchObject({ error: null, status: 200 });
+    expect(updated.data).toMatchObject({ id, spol: 'M', visina_cm: 181, tezina_kg: 70 });
+    expect((updated.data as { cilj_ml: number }).cilj_ml).toBeLessThan(
+      (inserted.data as { cilj_ml: number }).cilj_ml,
+    );
+  });
+
+  it('logs a drink once even when the insert is repeated, and totals today', async () => {
+    const { supabase, id } = await signedInUser(backend);
+    expect((await supabase.rpc('danasnji_unos', {})).data).toBeNull();
+    const drink = { id: randomUUID(), user_id: id, kolicina_ml: 250 };
+    for (let i = 0; i < 2; i++) {
+      const result = await supabase
+        .from('unosi_vode')
+        .upsert(drink, { onConflict: 'id', ignoreDuplicates: true });
+      expect(result).toMatchObject({ error: null, data: null, status: 201 });
+    }
+    await supabase.from('unosi_vode').insert({ user_id: id, kolicina_ml: 500 });
+    const total = await supabase.rpc('danasnji_unos', {});
+    expect(total).toMatchObject({ error: null, data: 750 });
+  });
+
+  it('awards a ticket once (novo true, then false) and lists the awards with the embedded ticket', async () => {
+    const { supabase, id } = await signedInUser(backend);
+    const empty = await supabase.rpc('dohvati_dnevnu_nagradu');
+    expect(empty).toMatchObject({ data: [], error: null });
+
+    const ticket = await awardTicket(supabase, id);
+    expect(ticket).toEqual({
+      listic_id: expect.any(Number),
+      naziv: expect.any(String),
+      pdf_url: expect.stringContaining(`${backend.url}/storage/v1/object/public/listici/`),
+      novo: true,
+    });
+    const again = await supabase.rpc('dohvati_dnevnu_nagradu');
+    expect(again.data).toEqual([{ ...ticket, novo: false }]);
+
+    const awards = await supabase
+      .from('listic_dodjele')
+      .select('datum, listici(naziv, pdf_url)')
+      .order('datum', { ascending: false, nullsFirst: false });
+    expect(awards.error).toBeNull();
+    expect(awards.data).toEqual([
+      {
+        datum: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+        listici: { naziv: ticket.naziv, pdf_url: ticket.pdf_url },
+      },
+    ]);
+  });
+
+  it('answers the single-object forms with PGRST116 when the row count is wrong', async () => {
+    const none = await ana.supabase.from('profili').select().eq('id', randomUUID()).single();
+    expect(none.status).toBe(406);
+    expect(none.error).toEqual({
+      code: 'PGRST116',
+      details: 'The result contains 0 rows',
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
+    });
+    const many = await ana.supabase.from('listici').select('naziv').maybeSingle();
+    expect(many.status).toBe(406);
+    expect(many.error?.code).toBe('PGRST116');
+  });
+});
+
+describe('row-level security through the API', () => {
+  it("keeps two users to their own rows and refuses writes into the other's", async () => {
+    const ana = await signedInUser(backend);
+    const ivo = await signedInUser(backend);
+    await awardTicket(ana.supabase, ana.id);
+
+    expect((await ivo.supabase.from('profili').select()).data).toEqual([]);
+    expect((await ivo.supabase.from('listic_dodjele').select('datum')).data).toEqual([]);
+    expect((await ivo.supabase.rpc('danasnji_unos', {})).data).toBeNull();
+    expect((await ana.supabase.from('profili').select('id')).data).toEqual([{ id: ana.id }]);
+
+    const foreignDrink = await ivo.supabase.from('unosi_vode').insert({ user_id: ana.id, kolicina_ml: 100 });
+    expect(foreignDrink.status).toBe(403);
+    expect(foreignDrink.error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "unosi_vode"',
+    });
+
+    const foreignUpdate = await ivo.supabase
+      .from('profili')
+      .update({ tezina_kg: 200 })
+      .eq('id', ana.id)
+      .select()
+      .single();
+    expect(foreignUpdate.status).toBe(406);
+    expect(foreignUpdate.error?.code).toBe('PGRST116');
+    expect((await ana.supabase.from('profili').select('tezina_kg').single()).data).toEqual({ tezina_kg: 60 });
+  });
+
+  it('answers the anonymous role with 401 where a signed-in one gets 403', async () => {
+    const anon = client(backend);
+    expect((await anon.from('listici').select('naziv')).data).toBeNull();
+    const insert = await anon.from('unosi_vode').insert({ user_id: randomUUID(), kolicina_ml: 100 });
+    expect(insert.status).toBe(401);
+    expect(insert.error?.code).toBe('42501');
+  });
+
+  it('lets the service role past row-level security', async () => {
+    const service = client(backend, backend.serviceRoleKey);
+    const { data } = await service.from('listici').select('naziv');
+    expect((data ?? []).length).toBeGreaterThan(1);
+  });
+});
+
+describe('malformed and hostile requests', () => {
+  let user: { supabase: SupabaseClient; id: string; email: string };
+  let token: string;
+  beforeAll(async () => {
+    user = await signedInUser(backend);
+    await user.supabase.from('profili').insert({ id: user.id, spol: 'Z', visina_cm: 170, tezina_kg: 65 });
+    await user.supabase.from('unosi_vode').insert({ user_id: user.id, kolicina_ml: 300 });
+    token = (await user.supabase.auth.getSession()).data.session?.access_token ?? '';
+  });
+
+  async function snapshot(): Promise<unknown> {
+    const service = client(backend, backend.serviceRoleKey);
+    const [profili, unosi, listici] = await Promise.all([
+      service.from('profili').select().order('id'),
+      service.from('unosi_vode').select().order('id'),
+      service.from('listici').select().order('id'),
+    ]);
+    return { profili: profili.data, unosi: unosi.data, listici: listici.data };
+  }
+
+  it.each([
+    ['an unknown table', 'GET', '/rest/v1/nepostojeca', undefined, 404, 'PGRST205'],
+    ['an unknown column in select', 'GET', '/rest/v1/profili?select=id,lozinka', undefined, 400, '42703'],
+    [
+      'a subquery in select',
+      'GET',
+      `/rest/v1/profili?select=${encodeURIComponent('id,(select 1)')}`,
+      undefined,
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL in select',
+      'GET',
+      `/rest/v1/profili?select=${encodeURIComponent('id;drop table profili')}`,
+      undefined,
+      400,
+      '42703',
+    ],
+    [
+      'a quoted identifier break-out',
+      'GET',
+      `/rest/v1/profili?select=${encodeURIComponent('"id"" from profili;--"')}`,
+      undefined,
+      400,
+      'PGRST100',
+    ],
+    [
+      'a quoted unknown column',
+      'GET',
+      `/rest/v1/profili?select=${encodeURIComponent('"id from profili;--"')}`,
+      undefined,
+      400,
+      '42703',
+    ],
+    [
+      'SQL in order',
+      'GET',
+      `/rest/v1/profili?order=${encodeURIComponent('id;delete from profili')}`,
+      undefined,
+      400,
+      '42703',
+    ],
+    [
+      'an unknown order modifier',
+      'GET',
+      '/rest/v1/profili?order=id.desc.random()',
+      undefined,
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL in a filter value',
+      'GET',
+      `/rest/v1/profili?id=${encodeURIComponent("eq.x' or '1'='1")}`,
+      undefined,
+      400,
+      '22P02',
+    ],
+    [
+      'SQL as a filter column',
+      'GET',
+      `/rest/v1/profili?${encodeURIComponent('id=id or true--')}=eq.1`,
+      undefined,
+      400,
+      '42703',
+    ],
+    ['an unknown operator', 'GET', '/rest/v1/profili?id=drop.1', undefined, 400, 'PGRST100'],
+    [
+      'an embed without a relation',
+      'GET',
+      '/rest/v1/profili?select=id,unosi_vode(kolicina_ml)',
+      undefined,
+      400,
+      'PGRST200',
+    ],
+    ['bad JSON', 'POST', '/rest/v1/unosi_vode', '{"kolicina_ml": ', 400, 'PGRST102'],
+    [
+      'an unknown column in the body',
+      'POST',
+      '/rest/v1/unosi_vode',
+      '{"kolicina_ml":1,"x":1}',
+      400,
+      'PGRST204',
+    ],
+    ['a check violation', 'PATCH', '/rest/v1/profili?visina_cm=gt.0', '{"visina_cm":999}', 400, '23514'],
+    ['a wrong type', 'PATCH', '/rest/v1/profili?visina_cm=gt.0', '{"visina_cm":"visok"}', 400, '22P02'],
+    ['an unknown function', 'POST', '/rest/v1/rpc/obrisi_sve', '{}', 404, 'PGRST202'],
+    ['unknown function arguments', 'POST', '/rest/v1/rpc/danasnji_unos', '{"p_user":"x"}', 404, 'PGRST202'],
+    ['a function in another schema', 'POST', '/rest/v1/rpc/pg_sleep', '{"seconds":1}', 404, 'PGRST202'],
+    ['a table in another schema', 'GET', '/rest/v1/users', undefined, 404, 'PGRST205'],
+    [
+      'a schema-qualified path',
+      'GET',
+      `/rest/v1/${encodeURIComponent('auth.users')}`,
+      undefined,
+      404,
+      'PGRST205',
+    ],
+  ])(
+    'refuses %s with the hosted error and changes nothing',
+    async (_case, method, path, body, status, code) => {
+      const before = await snapshot();
+      const response = await rest(backend, path, { method, body, token });
+      expect(response.status).toBe(status);
+      expect(response.body).toEqual({
+        code,
+        message: expect.any(String),
+        details: expect.toSatisfy((v: unknown) => v === null || typeof v === 'string'),
+        hint: expect.toSatisfy((v: unknown) => v === null || typeof v === 'string'),
+      });
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('answers a duplicate profile with 409 through the client', async () => {
+    const again = await user.supabase
+      .from('profili')
+      .insert({ id: user.id, spol: 'Z', visina_cm: 170, tezina_kg: 65 });
+    expect(again.status).toBe(409);
+    expect(again.error?.code).toBe('23505');
+  });
+
+  it('refuses a body over 1 MB with 413 and stores nothing', async () => {
+    const before = await snapshot();
+    const rows = Array.from({ length: 40_000 }, () => ({ user_id: user.id, kolicina_ml: 1 }));
+    const response = await rest(backend, '/rest/v1/unosi_vode', {
+      method: 'POST',
+      body: JSON.stringify(rows),
+      token,
+    });
+    expect(response.status).toBe(413);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('refuses a token signed with another secret', async () => {
+    const forged = `${token.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
+    const response = await rest(backend, '/rest/v1/profili', { token: forged });
+    expect(response.status).toBe(401);
+    expect(response.body).toMatchObject({ code: 'PGRST301' });
+    expect(response.headers.get('www-authenticate')).toContain('invalid_token');
+  });
+});
