@@ -5,7 +5,7 @@ import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../supabase_k
 
 export type Kvar =
   /** The request never leaves: fetch throws as on a dropped connection. */
-  | { vrsta: 'padni' }
+  | { vrsta: 'padni'; poruka?: string }
   /** The request reaches the backend and is committed, but its answer is lost. */
   | { vrsta: 'izgubi_odgovor' }
   /** The backend is not asked; this JSON comes back as a 200 answer. */
@@ -59,7 +59,7 @@ export class Mreza {
     pravilo.preostalo--;
     switch (pravilo.kvar.vrsta) {
       case 'padni':
-        throw new TypeError('fetch failed');
+        throw new TypeError(pravilo.kvar.poruka ?? 'fetch failed');
       case 'izgubi_odgovor': {
         const odgovor = await fetch(zahtjev);
         await odgovor.arrayBuffer();
