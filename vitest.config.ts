@@ -41,6 +41,17 @@ export default defineConfig({
       {
         plugins: [react()],
         publicDir: 'app/public',
+        // Pre-bundle up front: a dependency discovered mid-run makes Vite re-optimise, and the page then
+        // mixes two copies of React.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            'lottie-web/build/player/lottie_light',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.tsx'],
