@@ -60,6 +60,9 @@ export default defineConfig({
             headless: true,
             provider: playwright({
               launchOptions: wantsBrowser ? { executablePath: findChromium() } : {},
+              // Roomier than the 414 × 896 test frame, so the frame is not scaled down and screenshots
+              // come out at their CSS size.
+              contextOptions: { viewport: { width: 1280, height: 1000 } },
             }),
             instances: [{ browser: 'chromium' }],
           },
