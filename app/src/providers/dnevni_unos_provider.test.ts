@@ -1,6 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Raspolozenje } from '../models/raspolozenje.ts';
-import { izracunajPostotak, izracunajRaspolozenje } from './dnevni_unos_provider.ts';
+import {
+  LOZINKA,
+  lazniSatZaPauzu,
+  type Mreza,
+  pokreniTestniBackend,
+  prijaviNovogKorisnika,
+  type TestniBackend,
+} from '../repositories/testni_backend.ts';
+import { supabase } from '../supabase_klijent.ts';
+import {
+  dnevniUnosProvider,
+  izracunajPostotak,
+  izracunajRaspolozenje,
+  postotakProvider,
+  raspolozenjeProvider,
+} from './dnevni_unos_provider.ts';
+import { profilProvider } from './profil_provider.ts';
+import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
 describe('share of the goal and mood', () => {
   it.each([
@@ -18,5 +38,129 @@ describe('share of the goal and mood', () => {
   ])('goal %s, intake %s: share %s, %s', (cilj, unos, postotak, raspolozenje) => {
     expect(izracunajPostotak(unos, cilj)).toBe(postotak);
     expect(izracunajRaspolozenje(unos, cilj)).toBe(raspolozenje);
+  });
+});
+
+describe('DnevniUnosNotifier against the local backend', () => {
+  let tb: TestniBackend;
+  let mreza: Mreza;
+  let korisnik: { email: string; id: string };
+  let store: Store;
+  const ZBROJ = '/rest/v1/rpc/danasnji_unos';
+  const UNOSI = '/rest/v1/unosi_vode';
+
+  /** Every value the intake holder publishes from now on. */
+  function zapisuj(): AsyncValue<number>[] {
+    const vrijednosti: AsyncValue<number>[] = [];
+    slusaj(store, dnevniUnosProvider, (v) => vrijednosti.push(v));
+    return vrijednosti;
+  }
+  const ucitano = () => vi.waitFor(() => expect(store.get(dnevniUnosProvider).status).not.toBe('loading'));
+
+  beforeAll(async () => {
+    tb = await pokreniTestniBackend();
+    mreza = tb.mreza;
+  });
+  afterAll(async () => {
+    await tb?.zatvori();
+  });
+  beforeEach(async () => {
+    korisnik = await prijaviNovogKorisnika();
+    mreza.ocisti();
+    store = noviKorisnickiStore();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('loads only when first read: loading, then the total', async () => {
+    // A full round trip to the backend, time enough for a load that had started.
+    await supabase.auth.getUser();
+    expect(mreza.prema('POST', ZBROJ)).toHaveLength(0);
+    expect(store.get(dnevniUnosProvider)).toEqual({ status: 'loading' });
+    await ucitano();
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
+    expect(mreza.prema('POST', ZBROJ)).toHaveLength(1);
+  });
+
+  it('publishes the total the backend returns after a drink, and nothing while saving', async () => {
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await ucitano();
+    await holder.dodajUnos(500);
+    // Another device of the same user adds a drink meanwhile.
+    const drugiUredaj = createClient(tb.backend.url, tb.backend.anonKey, { auth: { persistSession: false } });
+    await drugiUredaj.auth.signInWithPassword({ email: korisnik.email, password: LOZINKA });
+    await drugiUredaj.from('unosi_vode').insert({ user_id: korisnik.id, kolicina_ml: 150 }).throwOnError();
+    await drugiUredaj.auth.signOut({ scope: 'local' });
+
+    const vrijednosti = zapisuj();
+    await holder.dodajUnos(250);
+    expect(vrijednosti).toEqual([podaci(900)]);
+  });
+
+  it('passes a failed save on and keeps the previous total, publishing nothing', async () => {
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await ucitano();
+    await holder.dodajUnos(300);
+    const vrijednosti = zapisuj();
+    const sat = lazniSatZaPauzu(vi);
+    mreza.kvar('POST', UNOSI, { vrsta: 'padni' }, 2);
+    const ishod = holder.dodajUnos(200).catch((e: unknown) => e);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ishod).toEqual(new TypeError('fetch failed'));
+    expect(vrijednosti).toEqual([]);
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(300));
+  });
+
+  it('reloads through a bare loading into the new total, or into the error with its stack', async () => {
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await ucitano();
+    await holder.dodajUnos(700);
+    const vrijednosti = zapisuj();
+    await holder.dohvatiDnevniUnos();
+    expect(vrijednosti).toEqual([{ status: 'loading' }, podaci(700)]);
+
+    const sat = lazniSatZaPauzu(vi);
+    mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    const ponovno = holder.dohvatiDnevniUnos();
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(ponovno).resolves.toBeUndefined();
+    const greska = store.get(dnevniUnosProvider);
+    expect(greska).toMatchObject({ status: 'error', error: new TypeError('fetch failed') });
+    expect(greska.status === 'error' && greska.stack).toMatch(/TypeError: fetch failed/);
+    expect(vrijednosti.slice(2)).toEqual([{ status: 'loading' }, greska]);
+    expect(store.get(postotakProvider)).toBe(0);
+  });
+
+  it('resets to 0 at once without asking the backend', async () => {
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await ucitano();
+    await holder.dodajUnos(1800);
+    mreza.ocisti();
+    holder.resetiraj();
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
+    expect(store.get(postotakProvider)).toBe(0);
+    expect(mreza.pozivi).toEqual([]);
+  });
+
+  it('derives share and mood from the total and the profile goal as they change', async () => {
+    const profil = await store.get(profilProvider.notifier).kreirajProfil('M', 180, 80);
+    const cilj = profil.ciljMl;
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await ucitano();
+    expect(store.get(raspolozenjeProvider)).toBe(Raspolozenje.zedan);
+    const raspolozenja: Raspolozenje[] = [];
+    slusaj(store, raspolozenjeProvider, (r) => raspolozenja.push(r));
+
+    await holder.dodajUnos(Math.ceil(cilj / 2));
+    expect(store.get(postotakProvider)).toBe(Math.ceil(cilj / 2) / cilj);
+    await holder.dodajUnos(Math.floor(cilj / 2));
+    expect(store.get(postotakProvider)).toBe(1);
+    await holder.dodajUnos(100);
+    expect(store.get(postotakProvider)).toBe(1);
+    expect(raspolozenja).toEqual([Raspolozenje.ohrabren, Raspolozenje.sretan]);
   });
 });

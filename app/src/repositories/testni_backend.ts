@@ -8,6 +8,8 @@ export type Kvar =
   | { vrsta: 'padni'; poruka?: string }
   /** The request reaches the backend and is committed, but its answer is lost. */
   | { vrsta: 'izgubi_odgovor' }
+  /** The request waits for `dok` before it goes on to the backend. */
+  | { vrsta: 'zadrzi'; dok: Promise<unknown> }
   /** The backend is not asked; this JSON comes back as a 200 answer. */
   | { vrsta: 'odgovori'; tijelo: string };
 
@@ -65,6 +67,9 @@ export class Mreza {
         await odgovor.arrayBuffer();
         throw new TypeError('fetch failed');
       }
+      case 'zadrzi':
+        await pravilo.kvar.dok;
+        return fetch(zahtjev);
       case 'odgovori':
         return new Response(pravilo.kvar.tijelo, {
           status: 200,
