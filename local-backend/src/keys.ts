@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
@@ -16,11 +16,19 @@ export function loadOrCreateSecret(dataDir: string | undefined): Uint8Array {
   return new Uint8Array(secret);
 }
 
-// The local tooling's demo keys carry exactly these claims (and no iat).
-const API_KEY_EXP = 1983812996;
+// Shaped like a hosted project's legacy keys (so the anon key has the hosted length, 208
+// characters); fixed times keep the keys stable for as long as the secret is.
+const API_KEY_IAT = 1766102400;
+const API_KEY_EXP = 2081462400;
+
+/** A 20-letter project ref derived from the secret, like a hosted project's. */
+export function projectRef(secret: Uint8Array): string {
+  const digest = createHash('sha256').update(secret).digest();
+  return Array.from(digest.subarray(0, 20), (b) => String.fromCharCode(97 + (b % 26))).join('');
+}
 
 export async function signApiKey(secret: Uint8Array, role: 'anon' | 'service_role'): Promise<string> {
-  return new SignJWT({ iss: 'supabase-demo', role, exp: API_KEY_EXP })
+  return new SignJWT({ iss: 'supabase', ref: projectRef(secret), role, iat: API_KEY_IAT, exp: API_KEY_EXP })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .sign(secret);
 }

@@ -135,7 +135,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       const query = parsed.searchParams;
       const method = req.method ?? 'GET';
 
-      if (path.startsWith('/storage/v1/object/public/')) {
+      // Files are matched on the path as sent, before URL parsing resolves any dot segments.
+      const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+      if (rawPath.startsWith('/storage/v1/object/public/')) {
         if (method !== 'GET' && method !== 'HEAD')
           return json(405, { statusCode: '405', error: 'method_not_allowed', message: 'Method not allowed' });
         return servePublicObject(
