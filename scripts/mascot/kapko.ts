@@ -712,7 +712,8 @@ function drop(
       [start, from, EASE_OUT],
       [start + length / 2, apex, EASE_IN],
       [end, to],
-      ...(end < frames ? [[frames, to] as const] : []),
+      // Back to the start while unseen, so the loop closes.
+      ...(end < frames ? [[frames, from] as const] : []),
     ],
     LINEAR,
   );
