@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Profil } from '../models/profil.ts';
+import {
+  lazniSatZaPauzu,
+  type Mreza,
+  pokreniTestniBackend,
+  prijaviNovogKorisnika,
+  type TestniBackend,
+} from '../repositories/testni_backend.ts';
+import { postotakProvider } from './dnevni_unos_provider.ts';
+import { profilProvider } from './profil_provider.ts';
+import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
+
+let tb: TestniBackend;
+let mreza: Mreza;
+let korisnik: { email: string; id: string };
+let store: Store;
+const PROFILI = '/rest/v1/profili';
+
+const ucitano = () => vi.waitFor(() => expect(store.get(profilProvider).status).not.toBe('loading'));
+function zapisuj(): AsyncValue<Profil | null>[] {
+  const vrijednosti: AsyncValue<Profil | null>[] = [];
+  slusaj(store, profilProvider, (v) => vrijednosti.push(v));
+  return vrijednosti;
+}
+
+beforeAll(async () => {
+  tb = await pokreniTestniBackend();
+  mreza = tb.mreza;
+});
+afterAll(async () => {
+  await tb?.zatvori();
+});
+beforeEach(async () => {
+  korisnik = await prijaviNovogKorisnika();
+  mreza.ocisti();
+  store = noviKorisnickiStore();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('ProfilNotifier against the local backend', () => {
+  it('loads no profile for a new user as data, with a share of 0', async () => {
+    expect(store.get(profilProvider)).toEqual({ status: 'loading' });
+    await ucitano();
+    expect(store.get(profilProvider)).toEqual(podaci(null));
+    expect(store.get(postotakProvider)).toBe(0);
+  });
+
+  it('publishes the created profile with the backend goal and returns the same one, without loading', async () => {
+    const holder = store.get(profilProvider.notifier);
+    await ucitano();
+    const vrijednosti = zapisuj();
+    const profil = await holder.kreirajProfil('Z', 168, 61.5);
+    expect(profil).toMatchObject({ id: korisnik.id, spol: 'Z', visinaCm: 168, tezinaKg: 61.5 });
+    expect(vrijednosti).toEqual([podaci(profil)]);
+    expect(store.get(profilProvider)).toEqual(podaci(profil));
+  });
+
+  it('carries a new weight to the goal and the share without another load', async () => {
+    const holder = store.get(profilProvider.notifier);
+    await ucitano();
+    const prije = await holder.kreirajProfil('M', 180, 60);
+    mreza.ocisti();
+    const poslije = await holder.azurirajProfil('M', 180, 110);
+    expect(poslije.ciljMl).toBeGreaterThan(prije.ciljMl);
+    const v = store.get(profilProvider);
+    expect(v.status === 'data' && v.value?.ciljMl).toBe(poslije.ciljMl);
+    expect(mreza.prema('GET', PROFILI)).toHaveLength(0);
+  });
+
+  it('passes a failed update on and keeps the profile it had', async () => {
+    const holder = store.get(profilProvider.notifier);
+    await ucitano();
+    const profil = await holder.kreirajProfil('Z', 170, 65);
+    const vrijednosti = zapisuj();
+    const sat = lazniSatZaPauzu(vi);
+    mreza.kvar('PATCH', PROFILI, { vrsta: 'padni' }, 2);
+    const ishod = holder.azurirajProfil('Z', 170, 66).catch((e: unknown) => e);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ishod).toEqual(new TypeError('fetch failed'));
+    expect(vrijednosti).toEqual([]);
+    expect(store.get(profilProvider)).toEqual(podaci(profil));
+  });
+
+  it('ends a failed first load in the error state, which a successful save replaces', async () => {
+    const sat = lazniSatZaPauzu(vi);
+    mreza.kvar('GET', PROFILI, { vrsta: 'padni' }, 2);
+    const holder = store.get(profilProvider.notifier);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    await ucitano();
+    expect(store.get(profilProvider)).toMatchObject({
+      status: 'error',
+      error: new TypeError('fetch failed'),
+    });
+    expect(store.get(postotakProvider)).toBe(0);
+    const profil = await holder.kreirajProfil('M', 190, 90);
+    expect(store.get(profilProvider)).toEqual(podaci(profil));
+  });
+});
