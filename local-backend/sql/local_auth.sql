@@ -20,8 +20,13 @@ create table if not exists auth.sessions (
   user_id uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz,
   updated_at timestamptz,
-  aal text not null default 'aal1'
+  aal text not null default 'aal1',
+  -- How the session began (the access token's amr claim); the hosted service keeps it in mfa_amr_claims.
+  amr_method text not null default 'password',
+  amr_at timestamptz
 );
+alter table auth.sessions add column if not exists amr_method text not null default 'password';
+alter table auth.sessions add column if not exists amr_at timestamptz;
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
 -- Only a SHA-256 of each refresh token is kept; the token itself goes to the client alone.

@@ -197,8 +197,9 @@ export class AuthApi {
     const sessionId = randomUUID();
     const refreshToken = newRefreshToken();
     await tx.query(
-      `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, to_timestamp($3 / 1000.0), to_timestamp($3 / 1000.0), 'aal1')`,
-      [sessionId, userId, now],
+      `insert into auth.sessions (id, user_id, created_at, updated_at, aal, amr_method, amr_at)
+       values ($1, $2, to_timestamp($3 / 1000.0), to_timestamp($3 / 1000.0), 'aal1', $4, to_timestamp($3 / 1000.0))`,
+      [sessionId, userId, now, method],
     );
     await tx.query(
       `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, revoked, created_at, updated_at)
@@ -213,12 +214,8 @@ export class AuthApi {
       `update auth.identities set last_sign_in_at = to_timestamp($2 / 1000.0) where user_id = $1`,
       [userId, now],
     );
-    this.amr.set(sessionId, { method, timestamp: Math.floor(now / 1000) });
     return { sessionId, refreshToken };
   }
-
-  // How each session was begun; read for the access token's amr claim.
-  private readonly amr = new Map<string, { method: string; timestamp: number }>();
 
   private async tokenResponse(
     tx: Tx,
@@ -232,7 +229,11 @@ export class AuthApi {
     const body = userJson(user);
     const iat = Math.floor(now / 1000);
     const exp = iat + ACCESS_TOKEN_SECONDS;
-    const amr = this.amr.get(sessionId) ?? { method: 'password', timestamp: iat };
+    const [session] = await tx.query<{ method: string; at: number | null }>(
+      `select amr_method as method, ${ms('amr_at')} as at from auth.sessions where id = $1`,
+      [sessionId],
+    );
+    const amr = { method: session?.method ?? 'password', timestamp: Math.floor((session?.at ?? now) / 1000) };
     const accessToken = await signClaims(this.config.secret, {
       aud: 'authenticated',
       exp,
