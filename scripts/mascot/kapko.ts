@@ -733,6 +733,42 @@ function drop(
 
 // ---- the moods ----
 
+// ---- the arms ----
+
+const SHOULDER_LEFT: Vec = [104, 226];
+const SHOULDER_RIGHT: Vec = [196, 226];
+/** An arm hanging straight down from the shoulder, as a capsule; poses rotate it about the shoulder. */
+const ARM_LENGTH = 34;
+
+export interface ArmPose {
+  /** Degrees from hanging straight down; positive turns the left arm outwards and up. */
+  left: Value<number>;
+  /** Positive turns the right arm inwards. */
+  right: Value<number>;
+  /** Whether the right hand holds the bucket's rim (drawn over the bucket) or hangs behind the trunk. */
+  holdsBucket: boolean;
+}
+
+function arm(shoulder: Vec, side: -1 | 1, rotation: Value<number>): Item {
+  const hand: Vec = [shoulder[0] + side * 6, shoulder[1] + ARM_LENGTH];
+  const line = polygon([shoulder, hand], false);
+  return group(
+    'arm',
+    [
+      part('arm outline', [path(line)], { line: PALETTE.line, lineWidth: 27 }),
+      part('arm', [path(line)], { line: PALETTE.skin, lineWidth: 20 }),
+      part(
+        'nails',
+        [ellipse([hand[0] - 5, hand[1] + 8], [6, 4.5]), ellipse([hand[0] + 5, hand[1] + 8], [6, 4.5])],
+        {
+          fill: PALETTE.toenail,
+        },
+      ),
+    ],
+    { p: shoulder, a: shoulder, r: rotation },
+  );
+}
+
 export interface MoodSpec {
   name: 'zedan' | 'ohrabren' | 'sretan';
   file: string;
@@ -742,6 +778,7 @@ export interface MoodSpec {
   head: { p: Value<Vec>; r: Value<number> };
   ears: { left: Value<number>; right: Value<number> };
   trunk: Value<TrunkPose>;
+  arms: ArmPose;
   eyes: EyeStyle;
   blink: Value<Vec>;
   look: Value<Vec>;
@@ -801,8 +838,8 @@ const TRUNK_THIRSTY_B: TrunkPose = [TRUNK_ROOT, [150, 216], [194, 230], [216, 27
 const TRUNK_HOPE_A: TrunkPose = [TRUNK_ROOT, [146, 218], [196, 238], [206, 200]];
 const TRUNK_HOPE_B: TrunkPose = [TRUNK_ROOT, [148, 216], [200, 232], [212, 196]];
 
-const TRUNK_JOY_A: TrunkPose = [TRUNK_ROOT, [160, 206], [246, 212], [236, 104]];
-const TRUNK_JOY_B: TrunkPose = [TRUNK_ROOT, [162, 204], [250, 200], [226, 100]];
+const TRUNK_JOY_A: TrunkPose = [TRUNK_ROOT, [170, 200], [266, 196], [256, 86]];
+const TRUNK_JOY_B: TrunkPose = [TRUNK_ROOT, [172, 198], [268, 186], [248, 82]];
 
 export const thirsty: MoodSpec = {
   name: 'zedan',
@@ -812,6 +849,7 @@ export const thirsty: MoodSpec = {
   head: { p: swing<Vec>([150, 214], [150, 218]), r: swing(2, 3.5) },
   ears: { left: swing(-24, -28), right: swing(24, 28) },
   trunk: swing(TRUNK_THIRSTY_A, TRUNK_THIRSTY_B),
+  arms: { left: swing(-4, -6), right: swing(8, 10), holdsBucket: false },
   eyes: 'tired',
   blink: blink(46, 8, 6, 10),
   look: still<Vec>([-1, 3]),
@@ -841,6 +879,7 @@ export const hopeful: MoodSpec = {
   head: { p: swing2<Vec>([150, 205], [150, 202]), r: swing(-2, 2) },
   ears: { left: swing2(0, -7), right: swing2(0, 7) },
   trunk: swing(TRUNK_HOPE_A, TRUNK_HOPE_B),
+  arms: { left: swing2(-4, 4), right: still(-34), holdsBucket: true },
   eyes: 'open',
   blink: blink(58),
   look: still<Vec>([1, -1]),
@@ -873,6 +912,7 @@ export const joyful: MoodSpec = {
   head: { p: still<Vec>([150, 203]), r: swing(-3, 3) },
   ears: { left: swing2(4, -10), right: swing2(-4, 10) },
   trunk: swing2(TRUNK_JOY_A, TRUNK_JOY_B),
+  arms: { left: swing2(118, 142), right: still(-34), holdsBucket: true },
   eyes: 'joy',
   blink: still<Vec>([100, 100]),
   look: still<Vec>([0, 0]),
@@ -944,8 +984,19 @@ export function build(m: MoodSpec): Animation {
       },
       { nm: 'bucket', transform: { p: BUCKET_PIVOT, a: BUCKET_PIVOT, r: m.bucket.r } },
       { nm: 'bucket back', parent: 'bucket', shapes: bucketBack(m.water, m.wobble) },
+      ...(m.arms.holdsBucket
+        ? []
+        : [{ nm: 'arm behind', parent: 'rig', shapes: [arm(SHOULDER_RIGHT, 1, m.arms.right)] }]),
       { nm: 'trunk', parent: 'head', shapes: trunkShapes(m.trunk) },
       { nm: 'bucket front', parent: 'bucket', shapes: bucketFront(m.water) },
+      {
+        nm: 'arms',
+        parent: 'rig',
+        shapes: [
+          arm(SHOULDER_LEFT, -1, m.arms.left),
+          ...(m.arms.holdsBucket ? [arm(SHOULDER_RIGHT, 1, m.arms.right)] : []),
+        ],
+      },
       ...(m.fx.length > 0 ? [{ nm: 'sparkle', shapes: m.fx }] : []),
     ],
   });
