@@ -931,6 +931,9 @@ export const joyful: MoodSpec = {
     drop(tipJoy, [tipJoy[0] - 40, tipJoy[1] + 40], 44, 40, 28, F, 1.1),
     drop(tipJoy, [tipJoy[0] + 20, tipJoy[1] + 6], 60, 50, 28, F, 1.2),
     drop(tipJoy, [tipJoy[0] - 30, tipJoy[1] + 10], 50, 61, 28, F, 1.3),
+    // The full bucket splashes too.
+    drop([BX - 12, BY - 2], [BX - 34, BY - 4], 22, 12, 20, F, 0.8),
+    drop([BX + 10, BY - 2], [BX + 30, BY - 2], 26, 52, 20, F, 0.7),
     sparkle([46, 50], 18, -15, 30, F),
     sparkle([278, 196], 14, 30, 30, F),
     sparkle([30, 236], 14, 52, 30, F),
