@@ -48,6 +48,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 /** A real Postgres: a pool, one client per request transaction. */
 export async function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle client reports a server restart here; the next request gets a fresh connection.
+  pool.on('error', (error) =>
+    console.error('[local-backend] idle database connection failed:', error.message),
+  );
   await pool.query('select 1');
   return {
     async transaction(fn, options) {
