@@ -106,7 +106,15 @@ describe('the animation files in the light SVG player', () => {
       const svg = host.querySelector('svg:not([data-placeholder])');
       expect(svg?.getAttribute('viewBox')).toBe('0 0 300 350');
       expect(svg?.getAttribute('preserveAspectRatio')).toBe('xMidYMid meet');
-      expect(rect(svg as Element)).toEqual(rect(host.firstElementChild as Element));
+      const box = rect(host.firstElementChild as Element);
+      expect(rect(svg as Element)).toEqual(box);
+      // Fitted with its aspect ratio kept, and centred: the 300 × 350 frame as it lands on screen.
+      const ctm = (svg as SVGSVGElement).getScreenCTM() as DOMMatrix;
+      const scale = Math.min(width / 300, height / 350);
+      expect(ctm.a).toBeCloseTo(scale, 3);
+      expect(ctm.d).toBeCloseTo(scale, 3);
+      expect(ctm.e - box.x).toBeCloseTo((width - 300 * scale) / 2, 1);
+      expect(ctm.f - box.y).toBeCloseTo((height - 350 * scale) / 2, 1);
 
       const start = played(a);
       await expect.poll(() => played(a)).toBeGreaterThan(start + 5);
