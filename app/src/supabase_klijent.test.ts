@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startLocalBackend } from '../../local-backend/src/server.ts';
 import {
   inicijalizirajSupabase,
   PostavkaError,
@@ -86,4 +87,39 @@ describe('supabase', () => {
     expect(supabase.from('profili').url.href).toBe('http://127.0.0.1:9/rest/v1/profili');
     expect(() => inicijalizirajSupabase('http://127.0.0.1:9', kljuc)).toThrow(/already initialised/);
   });
+});
+
+describe('the session', () => {
+  it('is kept in the storage the client is given and restored by the next start', async () => {
+    const backend = await startLocalBackend({
+      port: 0,
+      autoconfirm: true,
+      quiet: true,
+      rateLimits: { signInSignUpPer5Min: 10_000, tokenRefreshPer5Min: 10_000 },
+    });
+    try {
+      // Stands in for the platform's key-value store.
+      const spremljeno = new Map<string, string>();
+      const storage = {
+        getItem: (k: string) => spremljeno.get(k) ?? null,
+        setItem: (k: string, v: string) => void spremljeno.set(k, v),
+        removeItem: (k: string) => void spremljeno.delete(k),
+      };
+      inicijalizirajSupabase(backend.url, backend.anonKey, { auth: { storage } });
+      const email = `sesija-${crypto.randomUUID()}@example.com`;
+      const { data } = await supabase.auth.signUp({ email, password: 'kapko-lozinka-1' });
+      expect(spremljeno.size).toBeGreaterThan(0);
+      await zatvoriSupabase();
+
+      // The next run: a new client over the same storage finds the user signed in, with no sign-in.
+      inicijalizirajSupabase(backend.url, backend.anonKey, { auth: { storage } });
+      const { data: ponovno } = await supabase.auth.getSession();
+      expect(ponovno.session?.user.id).toBe(data.user?.id);
+      const { data: korisnik } = await supabase.auth.getUser();
+      expect(korisnik.user?.email).toBe(email);
+    } finally {
+      await zatvoriSupabase();
+      await backend.close();
+    }
+  }, 60_000);
 });
