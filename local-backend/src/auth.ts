@@ -112,6 +112,12 @@ const newRefreshToken = (): string => randomBytes(24).toString('base64url');
 export class AuthApi {
   constructor(private readonly config: AuthConfig) {}
 
+  private dummy: Promise<string> | undefined;
+  private dummyHash(): Promise<string> {
+    this.dummy ??= bcrypt.hash(randomBytes(16).toString('hex'), 10);
+    return this.dummy;
+  }
+
   private get db(): Database {
     return this.config.db;
   }
@@ -399,7 +405,8 @@ export class AuthApi {
     if (!email && typeof input.phone !== 'string')
       return authError(400, 'validation_failed', 'missing email or phone');
     const user = await this.db.transaction((tx) => findUser(tx, 'lower(u.email) = $1', email));
-    const ok = user ? await bcrypt.compare(password, user.encrypted_password) : false;
+    // An unknown address costs the same bcrypt comparison, so timing does not reveal it.
+    const ok = await bcrypt.compare(password, user?.encrypted_password ?? (await this.dummyHash()));
     if (!user || !ok) return authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (user.email_confirmed_at === null) return authError(400, 'email_not_confirmed', 'Email not confirmed');
     const now = Date.now();

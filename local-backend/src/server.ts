@@ -219,7 +219,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }
 
       if (path.startsWith('/functions/v1/')) {
-        const name = decodeURIComponent(path.slice('/functions/v1/'.length).split('/')[0] ?? '');
+        let name = '';
+        try {
+          name = decodeURIComponent(path.slice('/functions/v1/'.length).split('/')[0] ?? '');
+        } catch {}
         const handler = await loadFunction(name).catch((error) => {
           console.error(`[local-backend] could not load function ${name}:`, error);
           return undefined;
@@ -259,7 +262,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return json(404, { message: 'no Route matched with those values' });
     };
 
-    let ready: Promise<void> = Promise.resolve();
+    // Requests that arrive while the schema is being prepared wait for it.
+    let markReady: (error?: unknown) => void = () => {};
+    const ready = new Promise<void>((resolveReady, rejectReady) => {
+      markReady = (error) => (error === undefined ? resolveReady() : rejectReady(error));
+    });
+    ready.catch(() => {});
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       const isPreflight =
         req.method === 'OPTIONS' &&
@@ -295,7 +303,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const address = server.address() as AddressInfo;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
-    ready = (async () => {
+    const prepare = (async () => {
       await migrate(
         database,
         {
@@ -310,8 +318,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       catalog = await loadCatalog(database);
     })();
     try {
-      await ready;
+      await prepare;
+      markReady();
     } catch (error) {
+      markReady(error);
+      server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       throw error;
     }
