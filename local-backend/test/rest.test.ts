@@ -114,6 +114,112 @@ describe("the app's calls", () => {
   });
 });
 
+describe('the query language beyond the app calls', () => {
+  interface Listic {
+    id: number;
+    naziv: string;
+    pdf_url: string;
+  }
+  let all: Listic[];
+  let reader: SupabaseClient;
+  beforeAll(async () => {
+    reader = (await signedInUser(backend)).supabase;
+    all = ((await reader.from('listici').select('id, naziv, pdf_url').order('id')).data ?? []) as Listic[];
+  });
+
+  it.each<
+    [
+      string,
+      (q: ReturnType<SupabaseClient['from']>) => PromiseLike<{ data: unknown }>,
+      (l: Listic[]) => unknown,
+    ]
+  >([
+    [
+      'neq',
+      (q) => q.select('id').neq('id', 1).order('id'),
+      (l) => l.filter((r) => r.id !== 1).map(({ id }) => ({ id })),
+    ],
+    [
+      'gt and lte',
+      (q) => q.select('id').gt('id', 2).lte('id', 5).order('id'),
+      (l) => l.filter((r) => r.id > 2 && r.id <= 5).map(({ id }) => ({ id })),
+    ],
+    ['in', (q) => q.select('id').in('id', [3, 1, 999]).order('id'), () => [{ id: 1 }, { id: 3 }]],
+    [
+      'ilike',
+      (q) => q.select('naziv').ilike('naziv', '%KAP%').order('naziv'),
+      (l) =>
+        l
+          .filter((r) => /kap/i.test(r.naziv))
+          .map(({ naziv }) => ({ naziv }))
+          .sort((a, b) => (a.naziv < b.naziv ? -1 : 1)),
+    ],
+    [
+      'not.is.null',
+      (q) => q.select('id').not('pdf_url', 'is', null).order('id').limit(2),
+      (l) => l.slice(0, 2).map(({ id }) => ({ id })),
+    ],
+    [
+      'order desc, limit, offset',
+      (q) => q.select('id').order('id', { ascending: false }).range(1, 3),
+      (l) =>
+        [...l]
+          .reverse()
+          .slice(1, 4)
+          .map(({ id }) => ({ id })),
+    ],
+    [
+      'aliases',
+      (q) => q.select('broj:id, ime:naziv').eq('id', 2),
+      (l) => l.filter((r) => r.id === 2).map((r) => ({ broj: r.id, ime: r.naziv })),
+    ],
+    [
+      'a one-to-many embed',
+      (q) => q.select('id, listic_dodjele(datum)').eq('id', 1),
+      () => [{ id: 1, listic_dodjele: [] }],
+    ],
+  ])('filters with %s', async (_case, query, expected) => {
+    const { data } = await query(reader.from('listici'));
+    expect(data).toEqual(expected(all));
+  });
+
+  it('orders nulls first or last as asked', async () => {
+    const service = client(backend, backend.serviceRoleKey);
+    const a = await signedInUser(backend);
+    const b = await signedInUser(backend);
+    await awardTicket(a.supabase, a.id);
+    const ids = [a.id, b.id];
+    const dodjele = await service
+      .from('listic_dodjele')
+      .select('user_id, email_poslan_at')
+      .eq('user_id', a.id);
+    expect(dodjele.data).toEqual([{ user_id: a.id, email_poslan_at: null }]);
+    // One award with a mail time, one without: the nullable column decides the order.
+    const first = await service
+      .from('listic_dodjele')
+      .update({ email_poslan_at: '2025-01-31T10:15:00.123456Z' })
+      .eq('user_id', a.id)
+      .select('email_poslan_at')
+      .single();
+    expect(first.data).toEqual({ email_poslan_at: '2025-01-31T10:15:00.123456+00:00' });
+    await awardTicket(b.supabase, b.id);
+    const nullsFirst = await service
+      .from('listic_dodjele')
+      .select('user_id')
+      .in('user_id', ids)
+      .order('email_poslan_at', { ascending: true, nullsFirst: true });
+    const nullsLast = await service
+      .from('listic_dodjele')
+      .select('user_id')
+      .in('user_id', ids)
+      .order('email_poslan_at', { ascending: true, nullsFirst: false });
+    expect(nullsFirst.data).toEqual([{ user_id: b.id }, { user_id: a.id }]);
+    expect(nullsLast.data).toEqual([{ user_id: a.id }, { user_id: b.id }]);
+    const removed = await service.from('listic_dodjele').delete().eq('user_id', b.id).select('user_id');
+    expect(removed.data).toEqual([{ user_id: b.id }]);
+  });
+});
+
 describe('row-level security through the API', () => {
   it("keeps two users to their own rows and refuses writes into the other's", async () => {
     const ana = await signedInUser(backend);
