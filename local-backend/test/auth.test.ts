@@ -209,6 +209,37 @@ describe('sessions (autoconfirm)', () => {
     expect(raw).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
   });
 
+  it.each([
+    ['global', { self: false, other: false }],
+    ['local', { self: false, other: true }],
+    ['others', { self: true, other: false }],
+  ] as const)('signs out with scope %s, ending the right sessions', async (scope, alive) => {
+    const email = uniqueEmail();
+    const self = client(backend);
+    await self.auth.signUp({ email, password: PASSWORD });
+    const other = client(backend);
+    await other.auth.signInWithPassword({ email, password: PASSWORD });
+    const tokens = {
+      self: (await self.auth.getSession()).data.session?.refresh_token ?? '',
+      other: (await other.auth.getSession()).data.session?.refresh_token ?? '',
+    };
+    expect((await self.auth.signOut({ scope })).error).toBeNull();
+    for (const who of ['self', 'other'] as const) {
+      const { error } = await client(backend).auth.refreshSession({ refresh_token: tokens[who] });
+      expect(error === null, who).toBe(alive[who]);
+    }
+  });
+
+  it('refuses an unknown logout scope', async () => {
+    const { session } = (await client(backend).auth.signUp({ email: uniqueEmail(), password: PASSWORD }))
+      .data;
+    const response = await rest(backend, '/auth/v1/logout?scope=svi', {
+      method: 'POST',
+      token: session?.access_token,
+    });
+    expect(response).toMatchObject({ status: 400, body: { message: 'Unsupported logout scope' } });
+  });
+
   it('refuses an expired access token at the REST layer and at the user endpoint', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const supabase = client(backend);
