@@ -43,8 +43,12 @@ type SelectItem =
   | { kind: 'column'; name: string; alias?: string }
   | { kind: 'embed'; name: string; alias?: string; hint?: string; items: SelectItem[] };
 
+// Deeper embeds than this are refused rather than turned into ever deeper SQL.
+const MAX_EMBED_DEPTH = 8;
+
 class SelectParser {
   private pos = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   parse(): SelectItem[] {
@@ -106,7 +110,9 @@ class SelectParser {
     }
     if (this.text[this.pos] === '(') {
       this.pos++;
+      if (++this.depth > MAX_EMBED_DEPTH) this.fail();
       const items = this.text[this.pos] === ')' ? [] : this.items();
+      this.depth--;
       if (this.text[this.pos] !== ')') this.fail();
       this.pos++;
       return { kind: 'embed', name, alias, hint, items };

@@ -353,6 +353,14 @@ describe('malformed and hostile requests', () => {
     ],
     ['an unknown operator', 'GET', '/rest/v1/profili?id=drop.1', undefined, 400, 'PGRST100'],
     [
+      'embeds nested too deep',
+      'GET',
+      `/rest/v1/listici?select=${'listic_dodjele(listici('.repeat(5)}id${'))'.repeat(5)}`,
+      undefined,
+      400,
+      'PGRST100',
+    ],
+    [
       'an embed without a relation',
       'GET',
       '/rest/v1/profili?select=id,unosi_vode(kolicina_ml)',
