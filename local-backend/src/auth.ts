@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import type { BcryptPool } from './bcrypt_pool.ts';
 import type { Database, Tx } from './db.ts';
 import { json, type Reply } from './http.ts';
 import { signClaims, verifyJwt } from './keys.ts';
@@ -11,6 +11,7 @@ export interface AuthConfig {
   apiUrl: () => string;
   siteUrl: () => string;
   autoconfirm: boolean;
+  bcrypt: BcryptPool;
 }
 
 export interface AuthRequest {
@@ -114,7 +115,7 @@ export class AuthApi {
 
   private dummy: Promise<string> | undefined;
   private dummyHash(): Promise<string> {
-    this.dummy ??= bcrypt.hash(randomBytes(16).toString('hex'), 10);
+    this.dummy ??= this.config.bcrypt.hash(randomBytes(16).toString('hex'), 10);
     return this.dummy;
   }
 
@@ -323,7 +324,7 @@ export class AuthApi {
       typeof input.data === 'object' && input.data !== null && !Array.isArray(input.data) ? input.data : {};
     const redirectTo = req.query.get('redirect_to');
     // Hashed before looking the address up, so both answers take the same time.
-    const hash = await bcrypt.hash(password, 10);
+    const hash = await this.config.bcrypt.hash(password, 10);
     const now = Date.now();
     return this.db.transaction(async (tx): Promise<Reply> => {
       const existing = await findUser(tx, 'lower(u.email) = $1', email);
@@ -406,7 +407,10 @@ export class AuthApi {
       return authError(400, 'validation_failed', 'missing email or phone');
     const user = await this.db.transaction((tx) => findUser(tx, 'lower(u.email) = $1', email));
     // An unknown address costs the same bcrypt comparison, so timing does not reveal it.
-    const ok = await bcrypt.compare(password, user?.encrypted_password ?? (await this.dummyHash()));
+    const ok = await this.config.bcrypt.compare(
+      password,
+      user?.encrypted_password ?? (await this.dummyHash()),
+    );
     if (!user || !ok) return authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (user.email_confirmed_at === null) return authError(400, 'email_not_confirmed', 'Email not confirmed');
     const now = Date.now();

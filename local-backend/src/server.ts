@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AuthApi, authError } from './auth.ts';
+import { BcryptPool } from './bcrypt_pool.ts';
 import { type Catalog, loadCatalog } from './catalog.ts';
 import { type Database, openPglite, openPostgres } from './db.ts';
 import {
@@ -69,6 +70,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     releaseLock = acquireLock(options.dataDir);
   }
   let db: Database | undefined;
+  const bcrypt = new BcryptPool();
   try {
     const secret = loadOrCreateSecret(options.dataDir);
     const anonKey = await signApiKey(secret, 'anon');
@@ -86,6 +88,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       apiUrl: () => url,
       siteUrl: () => options.siteUrl ?? `${url}/outbox`,
       autoconfirm,
+      bcrypt,
     });
     const rest = new RestApi(database, () => catalog);
     const signInLimiter = new RateLimiter(limits.signInSignUpPer5Min, FIVE_MINUTES);
@@ -344,11 +347,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
         await database.close();
+        await bcrypt.close();
         releaseLock();
       },
     };
   } catch (error) {
     await db?.close().catch(() => {});
+    await bcrypt.close();
     releaseLock();
     throw error;
   }
