@@ -125,6 +125,25 @@ describe('renewable providers', () => {
     expect(ucitaj).toHaveBeenCalledTimes(3);
   });
 
+  it('publish only the latest renewal when an older one ends after it', async () => {
+    const odgode: Array<(v: string) => void> = [];
+    const ucitaj = () => new Promise<string>((r) => odgode.push(r));
+    const popis = obnovljiviProvider<string>(() => ucitaj);
+    const store = noviKorisnickiStore();
+    store.get(popis);
+    odgode[0]?.('prvi');
+    await vi.waitFor(() => expect(store.get(popis)).toEqual(podaci('prvi')));
+
+    const starija = store.set(popis);
+    const novija = store.set(popis);
+    odgode[2]?.('novi');
+    await novija;
+    expect(store.get(popis)).toEqual(podaci('novi'));
+    odgode[1]?.('zastario');
+    await starija;
+    expect(store.get(popis)).toEqual(podaci('novi'));
+  });
+
   it('do not fetch again by themselves', async () => {
     const ucitaj = vi.fn(async () => 1);
     const p = obnovljiviProvider(() => ucitaj);

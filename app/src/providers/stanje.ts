@@ -101,6 +101,9 @@ export function zamjenjiviProvider<T>(zadano: () => T): ZamjenjiviProvider<T> {
 }
 
 class Ucitavac<T> extends StateNotifier<AsyncValue<T>> {
+  // Only the latest run may publish: an older one that ends later would put back a stale list.
+  #zadnjiPokretaj = 0;
+
   constructor(private readonly ucitaj: () => Promise<T>) {
     super(ucitavanje());
     void this.izvrsi();
@@ -113,11 +116,14 @@ class Ucitavac<T> extends StateNotifier<AsyncValue<T>> {
   }
 
   private async izvrsi(): Promise<void> {
+    const pokretaj = ++this.#zadnjiPokretaj;
+    let ishod: AsyncData<T> | AsyncError;
     try {
-      this.objavi(podaci(await this.ucitaj()));
+      ishod = podaci(await this.ucitaj());
     } catch (e) {
-      this.objavi(greska(e));
+      ishod = greska(e);
     }
+    if (pokretaj === this.#zadnjiPokretaj) this.objavi(ishod);
   }
 }
 
