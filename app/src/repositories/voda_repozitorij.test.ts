@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { supabase } from '../supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
 import {
+  LOZINKA,
   lazniSatZaPauzu,
   type Mreza,
   pokreniTestniBackend,
@@ -14,6 +15,7 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
 let tb: TestniBackend;
 let mreza: Mreza;
+let korisnik: { email: string; id: string };
 const repozitorij = new SupabaseVodaRepozitorij();
 const UNOSI = '/rest/v1/unosi_vode';
 const ZBROJ = '/rest/v1/rpc/danasnji_unos';
@@ -26,7 +28,7 @@ afterAll(async () => {
   await tb?.zatvori();
 });
 beforeEach(async () => {
-  await prijaviNovogKorisnika();
+  korisnik = await prijaviNovogKorisnika();
   mreza.ocisti();
 });
 afterEach(() => {
@@ -63,9 +65,12 @@ describe('SupabaseVodaRepozitorij', () => {
     expect(await repozitorij.dohvatiDnevniUnos()).toBe(ocekivano);
   });
 
-  it('refuses a total that is neither a number nor null, after the second attempt', async () => {
+  it.each([
+    ['a text', '"1250"'],
+    ['a list', '[1250]'],
+  ])('refuses a total given as %s, after the second attempt', async (_naziv, tijelo) => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', ZBROJ, { vrsta: 'odgovori', tijelo: '"1250"' }, 2);
+    mreza.kvar('POST', ZBROJ, { vrsta: 'odgovori', tijelo }, 2);
     const ishod = repozitorij.dohvatiDnevniUnos().catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
@@ -126,6 +131,20 @@ describe('SupabaseVodaRepozitorij', () => {
     vi.restoreAllMocks();
     vi.useRealTimers();
     expect(await repozitorij.dohvatiDnevniUnos()).toBe(600);
+  });
+
+  it('reads the user id afresh in the second attempt', async () => {
+    await supabase.auth.signOut();
+    const sat = lazniSatZaPauzu(vi);
+    const ukupno = repozitorij.dodajUnos(350);
+    await sat.dokNijeZakazana();
+    // Signed in again during the pause: the second attempt acts for this user.
+    const { error } = await supabase.auth.signInWithPassword({ email: korisnik.email, password: LOZINKA });
+    if (error) throw error;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ukupno).toBe(350);
+    const [umetanje] = mreza.prema('POST', UNOSI);
+    expect(JSON.parse(umetanje?.tijelo ?? '{}').user_id).toBe(korisnik.id);
   });
 
   it('fails to add a drink without a signed-in user, after the pause and a second attempt', async () => {
