@@ -248,6 +248,7 @@ export async function startPostgres(options: StartOptions = {}): Promise<Postgre
     persistent: false,
     createPostgresUser: userInfo().uid === 0,
     initdbFlags: ['--encoding=UTF8', '--no-sync'],
+    // A throw-away server: no fsync, TCP only (no socket file in a shared folder).
     postgresFlags: ['-c', 'fsync=off', '-c', 'max_connections=60', '-c', 'unix_socket_directories='],
     onLog: () => undefined,
     onError: () => undefined,
