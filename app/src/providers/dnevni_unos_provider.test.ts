@@ -146,6 +146,70 @@ describe('DnevniUnosNotifier against the local backend', () => {
     expect(mreza.pozivi).toEqual([]);
   });
 
+  it('counts a loading or failed intake as 0 against a known goal', async () => {
+    store.get(profilProvider);
+    await vi.waitFor(() => expect(store.get(profilProvider)).toEqual(podaci(null)));
+    const { ciljMl } = await store.get(profilProvider.notifier).kreirajProfil('M', 180, 80);
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await ucitano();
+    const unos = Math.min(2000, ciljMl);
+    await holder.dodajUnos(unos);
+    expect(store.get(postotakProvider)).toBe(unos / ciljMl);
+    expect(store.get(raspolozenjeProvider)).not.toBe(Raspolozenje.zedan);
+
+    let pusti = () => {};
+    mreza.kvar('POST', ZBROJ, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
+    const ponovno = holder.dohvatiDnevniUnos();
+    expect(store.get(dnevniUnosProvider)).toEqual({ status: 'loading' });
+    expect(store.get(postotakProvider)).toBe(0);
+    expect(store.get(raspolozenjeProvider)).toBe(Raspolozenje.zedan);
+    pusti();
+    await ponovno;
+    expect(store.get(postotakProvider)).toBe(unos / ciljMl);
+
+    const sat = lazniSatZaPauzu(vi);
+    mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    const pala = holder.dohvatiDnevniUnos();
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    await pala;
+    expect(store.get(dnevniUnosProvider).status).toBe('error');
+    expect(store.get(postotakProvider)).toBe(0);
+    expect(store.get(raspolozenjeProvider)).toBe(Raspolozenje.zedan);
+  });
+
+  it('knows no goal while the profile loads or after it failed, whatever the intake', async () => {
+    store.get(profilProvider);
+    await vi.waitFor(() => expect(store.get(profilProvider)).toEqual(podaci(null)));
+    const { ciljMl } = await store.get(profilProvider.notifier).kreirajProfil('Z', 165, 55);
+    await store.get(dnevniUnosProvider.notifier).dodajUnos(Math.min(2000, ciljMl));
+
+    // The same user's next store, with the profile request held back.
+    const PROFILI = '/rest/v1/profili';
+    let pusti = () => {};
+    mreza.kvar('GET', PROFILI, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
+    store = noviKorisnickiStore();
+    store.get(profilProvider);
+    await ucitano();
+    expect(store.get(profilProvider)).toEqual({ status: 'loading' });
+    expect(store.get(postotakProvider)).toBe(0);
+    expect(store.get(raspolozenjeProvider)).toBe(Raspolozenje.zedan);
+    pusti();
+    await vi.waitFor(() => expect(store.get(postotakProvider)).toBe(Math.min(2000, ciljMl) / ciljMl));
+
+    const sat = lazniSatZaPauzu(vi);
+    mreza.kvar('GET', PROFILI, { vrsta: 'padni' }, 2);
+    store = noviKorisnickiStore();
+    store.get(profilProvider);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(store.get(profilProvider).status).toBe('error'));
+    await ucitano();
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(Math.min(2000, ciljMl)));
+    expect(store.get(postotakProvider)).toBe(0);
+    expect(store.get(raspolozenjeProvider)).toBe(Raspolozenje.zedan);
+  });
+
   it('derives share and mood from the total and the profile goal as they change', async () => {
     const profil = await store.get(profilProvider.notifier).kreirajProfil('M', 180, 80);
     const cilj = profil.ciljMl;
