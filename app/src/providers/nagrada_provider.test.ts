@@ -11,7 +11,7 @@ import {
 import { SupabaseVodaRepozitorij } from '../repositories/voda_repozitorij.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { nagradaProvider, sveDodjeleProvider } from './nagrada_provider.ts';
-import { noviKorisnickiStore, podaci, type Store } from './stanje.ts';
+import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -82,10 +82,14 @@ describe('NagradaNotifier against the local backend', () => {
     pusti();
     await vi.waitFor(async () => expect(await postaZa(tb.backend, korisnik.email)).toHaveLength(1));
 
+    const vrijednosti: AsyncValue<Nagrada | null>[] = [];
+    slusaj(store, nagradaProvider, (v) => vrijednosti.push(v));
     await holder.dohvatiNagradu();
-    expect(store.get(nagradaProvider)).toEqual(
+    // The reload shows a bare loading, without the ticket it had.
+    expect(vrijednosti).toEqual([
+      { status: 'loading' },
       podaci(new Nagrada(nagrada.listicId, nagrada.naziv, nagrada.pdfUrl, false)),
-    );
+    ]);
     await povratnoPutovanje();
     expect(mreza.prema('POST', EMAIL)).toHaveLength(1);
     expect(await postaZa(tb.backend, korisnik.email)).toHaveLength(1);

@@ -53,7 +53,9 @@ describe('saRetryem', () => {
   ])('retries an error %s like any other', async (_naziv, prvi) => {
     const operation = vi.fn<() => Promise<string>>().mockImplementationOnce(prvi).mockResolvedValueOnce('ok');
     const rezultat = saRetryem(operation);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(operation).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
     await expect(rezultat).resolves.toBe('ok');
     expect(operation).toHaveBeenCalledTimes(2);
   });
