@@ -162,9 +162,9 @@ describe.each(engineNames)('dohvati_dnevnu_nagradu on %s', (engineName) => {
     ).rejects.toMatchObject({ code: '42501' });
   });
 
-  it.runIf(engineName === 'postgres')(
-    'twenty concurrent calls of one user: exactly one answer is new, one award row exists',
-    async () => {
+  // Needs separate connections, so the real server only (PGlite has a single one).
+  if (engineName === 'postgres') {
+    it('twenty concurrent calls of one user: exactly one answer is new, one award row exists', async () => {
       const server = db as PostgresEngine;
       const user = await userWithGoal([2000, 100]);
       const clients = await Promise.all(Array.from({ length: 20 }, () => server.connect()));
@@ -186,6 +186,6 @@ describe.each(engineNames)('dohvati_dnevnu_nagradu on %s', (engineName) => {
       } finally {
         await Promise.all(clients.map((c) => c.end()));
       }
-    },
-  );
+    });
+  }
 });
