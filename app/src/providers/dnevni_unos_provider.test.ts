@@ -136,9 +136,13 @@ describe('DnevniUnosNotifier against the local backend', () => {
   });
 
   it('resets to 0 at once without asking the backend', async () => {
+    store.get(profilProvider);
+    await vi.waitFor(() => expect(store.get(profilProvider)).toEqual(podaci(null)));
+    await store.get(profilProvider.notifier).kreirajProfil('M', 180, 80);
     const holder = store.get(dnevniUnosProvider.notifier);
     await ucitano();
     await holder.dodajUnos(1800);
+    expect(store.get(postotakProvider)).toBeGreaterThan(0);
     mreza.ocisti();
     holder.resetiraj();
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
