@@ -215,6 +215,9 @@ describe('DnevniUnosNotifier against the local backend', () => {
   });
 
   it('derives share and mood from the total and the profile goal as they change', async () => {
+    // The first load ends before the create, so its "no profile" cannot land after the new row.
+    store.get(profilProvider);
+    await vi.waitFor(() => expect(store.get(profilProvider)).toEqual(podaci(null)));
     const profil = await store.get(profilProvider.notifier).kreirajProfil('M', 180, 80);
     const cilj = profil.ciljMl;
     const holder = store.get(dnevniUnosProvider.notifier);

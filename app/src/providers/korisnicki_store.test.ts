@@ -56,6 +56,9 @@ describe('one user signing out and another signing in within one run', () => {
 
     const prvi = await prijaviNovogKorisnika();
     const storePrvog = noviKorisnickiStore();
+    // Create after the first load, so its "no profile" cannot land after the new row.
+    storePrvog.get(profilProvider);
+    await vi.waitFor(() => expect(storePrvog.get(profilProvider)).toEqual(podaci(null)));
     await storePrvog.get(profilProvider.notifier).kreirajProfil('M', 185, 90);
     const unos = storePrvog.get(dnevniUnosProvider.notifier);
     await sviUcitani(storePrvog);
