@@ -9,7 +9,7 @@ import {
   prijaviNovogKorisnika,
   type TestniBackend,
 } from './testni_backend.ts';
-import { SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
+import { noviUuid, SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -155,5 +155,16 @@ describe('SupabaseVodaRepozitorij', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toBeInstanceOf(NemaPrijavljenogKorisnikaError);
     expect(mreza.prema('POST', UNOSI)).toHaveLength(0);
+  });
+});
+
+describe('noviUuid', () => {
+  it('makes version-4 uuids also where the platform has no randomUUID', () => {
+    const bezRandomUUID = { getRandomValues: crypto.getRandomValues.bind(crypto) };
+    const uuidovi = Array.from({ length: 50 }, () => noviUuid(bezRandomUUID));
+    for (const u of uuidovi) {
+      expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+    expect(new Set(uuidovi).size).toBe(uuidovi.length);
   });
 });
