@@ -196,14 +196,19 @@ describe('zakaziPodsjetnike: texts', () => {
 
 describe('zakaziPodsjetnike: the device zone does not matter', () => {
   const ranije = Settings.defaultZone;
+  const ranijiTz = process.env.TZ;
   afterEach(() => {
     Settings.defaultZone = ranije;
+    if (ranijiTz === undefined) delete process.env.TZ;
+    else process.env.TZ = ranijiTz;
   });
 
   // 06:30 UTC is 08:30 in Zagreb, still 23:30 of the day before in Los Angeles, 20:30 in Kiritimati.
   it.each(['America/Los_Angeles', 'Pacific/Kiritimati', 'Asia/Kolkata', 'UTC'])(
     'device in %s: the slots are Zagreb 09:00 to 20:00 of the Zagreb date',
     async (zona) => {
+      // The process zone moves JavaScript's own local time too, not only Luxon's default.
+      process.env.TZ = zona;
       Settings.defaultZone = zona;
       const { notifikacije, servis } = postavi('2026-06-11T06:30:00Z');
       await servis.zakaziPodsjetnike(2000, 0);
