@@ -109,6 +109,22 @@ describe('DnevniResetServis', () => {
     servis.zaustavi();
   });
 
+  it('a change of the device time zone that changes the local date counts', () => {
+    const ranijiTz = process.env.TZ;
+    try {
+      process.env.TZ = 'UTC';
+      const { callback, servis } = postavi(new Date('2026-05-10T23:30:00Z'));
+      servis.pokreni();
+      process.env.TZ = 'Asia/Tokyo'; // already 08:30 on 11 May there
+      vi.advanceTimersByTime(MINUTA);
+      expect(callback).toHaveBeenCalledTimes(1);
+      servis.zaustavi();
+    } finally {
+      if (ranijiTz === undefined) delete process.env.TZ;
+      else process.env.TZ = ranijiTz;
+    }
+  });
+
   it('stop before the first tick: no callback, no timer, no observer left', () => {
     const { callback, lifecycle, servis } = postavi(new Date(2026, 4, 10, 23, 59, 50));
     servis.pokreni();
