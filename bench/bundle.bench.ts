@@ -19,7 +19,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'kapko-bundle-'));
   try {
-    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
     const firstScreen = new Set(
       [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => join(outDir, m[1] ?? '')),
