@@ -145,7 +145,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           return json(405, { statusCode: '405', error: 'method_not_allowed', message: 'Method not allowed' });
         return servePublicObject(
           join(supabaseDir, 'storage'),
-          path.slice('/storage/v1/object/public/'.length),
+          rawPath.slice('/storage/v1/object/public/'.length),
         );
       }
       if (path === '/outbox' || path === '/outbox/') {
@@ -251,9 +251,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
             body: body ? new Uint8Array(body) : undefined,
           }),
         );
-        const replyHeaders: Record<string, string> = {};
+        // CORS is the backend's, for the app's origins only: the function's own wildcard headers would
+        // otherwise be sent next to them, and a browser refuses two Allow-Origin values.
+        const replyHeaders: Record<string, string> = method === 'OPTIONS' ? preflightHeaders(req) : {};
         response.headers.forEach((value, key) => {
-          replyHeaders[key] = value;
+          if (!key.startsWith('access-control-')) replyHeaders[key] = value;
         });
         return {
           status: response.status,

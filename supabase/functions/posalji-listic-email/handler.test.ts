@@ -105,13 +105,27 @@ describe('posalji-listic-email through the local backend', () => {
     expect(await mailsTo(user.email)).toHaveLength(1);
   });
 
-  it('answers the CORS preflight', async () => {
-    const response = await fetch(`${backend.url}/functions/v1/posalji-listic-email`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
-    });
-    expect(response.ok).toBe(true);
-    expect(response.headers.get('access-control-allow-headers')).toContain('authorization');
+  it.each([
+    ['the preflight', 'OPTIONS'],
+    ['the call', 'POST'],
+  ])('gives %s one Allow-Origin, the app origin, and none to another origin', async (_case, method) => {
+    const call = (origin: string) =>
+      fetch(`${backend.url}/functions/v1/posalji-listic-email`, {
+        method,
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          Authorization: `Bearer ${backend.anonKey}`,
+        },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+    const app = await call('http://localhost:5173');
+    expect(app.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    if (method === 'OPTIONS') {
+      expect(app.ok).toBe(true);
+      expect(app.headers.get('access-control-allow-headers')).toContain('authorization');
+    }
+    expect((await call('https://zlo.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('answers 404 for a function that does not exist', async () => {
