@@ -81,11 +81,12 @@ class SelectParser {
       const end = this.text.indexOf('"', this.pos + 1);
       if (end < 0) this.fail();
       const value = this.text.slice(this.pos + 1, end);
+      if (!value || value.includes('\0')) this.fail();
       this.pos = end + 1;
-      if (!value) this.fail();
       return value;
     }
-    const match = /^[^,():!"*.\s]+/u.exec(this.text.slice(this.pos));
+    // A NUL would cut the statement short on the wire, so no name may hold one.
+    const match = /^[^,():!"*.\s\0]+/u.exec(this.text.slice(this.pos));
     if (!match) this.fail();
     this.pos += match[0].length;
     return match[0];
@@ -357,6 +358,18 @@ function wantsObject(headers: RestRequest['headers']): boolean {
   return text.includes('application/vnd.pgrst.object+json');
 }
 
+/** Columns named by a body or `columns` must exist; PostgREST answers PGRST204 otherwise. */
+function requireBodyColumns(table: TableInfo, columns: string[]): void {
+  const unknown = columns.find((col) => !table.columns.has(col));
+  if (unknown !== undefined) {
+    throw pgrst(
+      400,
+      'PGRST204',
+      `Could not find the '${unknown}' column of '${table.name}' in the schema cache`,
+    );
+  }
+}
+
 function parseJsonBody(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8'));
@@ -502,9 +515,12 @@ export class RestApi {
     const prefs = parsePrefer(req.headers);
     const applied: string[] = [];
     const ret = prefs.get('return');
-    if (ret) applied.push(`return=${ret}`);
+    if (ret === 'representation' || ret === 'minimal' || ret === 'headers-only')
+      applied.push(`return=${ret}`);
     const resolution = prefs.get('resolution');
-    if (resolution && req.method === 'POST') applied.push(`resolution=${resolution}`);
+    if ((resolution === 'ignore-duplicates' || resolution === 'merge-duplicates') && req.method === 'POST') {
+      applied.push(`resolution=${resolution}`);
+    }
     return applied.length > 0 ? { 'Preference-Applied': applied.join(', ') } : {};
   }
 
@@ -520,10 +536,11 @@ export class RestApi {
     const applied = this.preferenceApplied(req);
     const alias = q(table.name);
     if (mode !== 'representation') {
+      // `returning 1` reads no column, so it needs no SELECT right or policy, as PostgREST's own.
+      const counted = `with pgrst_source as (${statement} returning 1) select count(*)::int as n from pgrst_source`;
       return this.run(req, false, async (tx) => {
-        await tx.query(statement, b.params);
-        const status = req.method === 'POST' ? 201 : 204;
-        return { status, headers: { 'Content-Range': '*/*', ...applied } };
+        const [row] = await tx.query<{ n: number }>(counted, b.params);
+        return this.minimalAnswer(req, row?.n ?? 0, applied);
       });
     }
     const list = b.selectList(table, alias, this.selectItems(req));
@@ -532,6 +549,13 @@ export class RestApi {
       const [result] = await tx.query<Result & Record<string, unknown>>(sql, b.params);
       return this.answer(req, result as Result, successStatus, 0, applied);
     });
+  }
+
+  /** No body; a single-object Accept still requires exactly one row (and rolls the change back otherwise). */
+  private minimalAnswer(req: RestRequest, n: number, applied: Record<string, string> = {}): Reply {
+    if (wantsObject(req.headers) && n !== 1) throw singularError(n);
+    const range = req.method !== 'POST' && n > 0 ? `0-${n - 1}/*` : '*/*';
+    return { status: req.method === 'POST' ? 201 : 204, headers: { 'Content-Range': range, ...applied } };
   }
 
   private async insert(req: RestRequest, table: TableInfo): Promise<Reply> {
@@ -552,15 +576,7 @@ export class RestApi {
         throw pgrst(400, 'PGRST102', 'All object keys must match');
       }
     }
-    for (const col of columns) {
-      if (!table.columns.has(col)) {
-        throw pgrst(
-          400,
-          'PGRST204',
-          `Could not find the '${col}' column of '${table.name}' in the schema cache`,
-        );
-      }
-    }
+    requireBodyColumns(table, columns);
     const b = new SqlBuilder(this.catalog());
     const alias = q(table.name);
     const target = `public.${q(table.name)}`;
@@ -584,6 +600,7 @@ export class RestApi {
       }
     }
     if (objects.length === 0 && columns.length === 0) {
+      if (this.returning(req) !== 'representation') return this.minimalAnswer(req, 0);
       return this.answer(req, { body: '[]', first: null, n: 0 }, 201, 0);
     }
     return this.writeAndAnswer(req, table, b, statement, 201);
@@ -595,21 +612,12 @@ export class RestApi {
       throw pgrst(400, 'PGRST102', 'Empty or invalid json');
     }
     const columns = Object.keys(payload);
-    for (const col of columns) {
-      if (!table.columns.has(col)) {
-        throw pgrst(
-          400,
-          'PGRST204',
-          `Could not find the '${col}' column of '${table.name}' in the schema cache`,
-        );
-      }
-    }
+    requireBodyColumns(table, columns);
     const b = new SqlBuilder(this.catalog());
     const alias = q(table.name);
     const target = `public.${q(table.name)}`;
     if (columns.length === 0) {
-      if (this.returning(req) !== 'representation')
-        return { status: 204, headers: { 'Content-Range': '*/*' } };
+      if (this.returning(req) !== 'representation') return this.minimalAnswer(req, 0);
       return this.answer(req, { body: '[]', first: null, n: 0 }, 200, 0);
     }
     const body = b.param(JSON.stringify(payload));

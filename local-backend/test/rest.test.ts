@@ -112,6 +112,33 @@ describe("the app's calls", () => {
     expect(many.status).toBe(406);
     expect(many.error?.code).toBe('PGRST116');
   });
+
+  it('answers a single-object update of no row or of two rows with 406, with or without select, and changes nothing', async () => {
+    const service = client(backend, backend.serviceRoleKey);
+    const users = [await signedInUser(backend), await signedInUser(backend)];
+    for (const { supabase, id } of users) {
+      await supabase.from('profili').insert({ id, spol: 'Z', visina_cm: 160, tezina_kg: 55 });
+    }
+    const ids = users.map((u) => u.id);
+    const change = { visina_cm: 170 };
+    const cases = [
+      [await users[0]?.supabase.from('profili').update(change).eq('id', randomUUID()).select().single(), 0],
+      [await users[0]?.supabase.from('profili').update(change).eq('id', randomUUID()).single(), 0],
+      [await service.from('profili').update(change).in('id', ids).select().single(), 2],
+      [await service.from('profili').update(change).in('id', ids).single(), 2],
+    ] as const;
+    for (const [result, n] of cases) {
+      expect(result?.status).toBe(406);
+      expect(result?.error).toEqual({
+        code: 'PGRST116',
+        details: `The result contains ${n} rows`,
+        hint: null,
+        message: 'Cannot coerce the result to a single JSON object',
+      });
+    }
+    const rows = await service.from('profili').select('visina_cm').in('id', ids);
+    expect(rows.data).toEqual([{ visina_cm: 160 }, { visina_cm: 160 }]);
+  });
 });
 
 describe('the query language beyond the app calls', () => {
@@ -352,6 +379,14 @@ describe('malformed and hostile requests', () => {
       '42703',
     ],
     ['an unknown operator', 'GET', '/rest/v1/profili?id=drop.1', undefined, 400, 'PGRST100'],
+    [
+      'a NUL in an alias',
+      'GET',
+      `/rest/v1/profili?select=${encodeURIComponent('a\u0000b:id')}`,
+      undefined,
+      400,
+      'PGRST100',
+    ],
     [
       'embeds nested too deep',
       'GET',
