@@ -293,7 +293,9 @@ export class AuthApi {
       const site = new URL(this.config.siteUrl());
       const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
       const web = url.protocol === 'http:' || url.protocol === 'https:';
-      if ((web && loopback) || url.origin === site.origin || redirectTo.startsWith('capacitor://localhost')) {
+      // The native app's own origin exactly: not capacitor://localhost.example nor a user@host form.
+      const native = url.protocol === 'capacitor:' && url.host === 'localhost' && !url.username;
+      if ((web && loopback) || url.origin === site.origin || native) {
         return redirectTo;
       }
     } catch {}
@@ -304,20 +306,23 @@ export class AuthApi {
     const body = this.parseBody(req);
     if ('status' in body && typeof body.status === 'number') return body as Reply;
     const input = body as Record<string, unknown>;
-    const rawEmail = typeof input.email === 'string' ? input.email.trim() : '';
+    // As the hosted service: the password is judged before the address, lengths count UTF-8 bytes
+    // (bcrypt's 72 are bytes), and the address is taken as sent (no trimming).
+    const rawEmail = typeof input.email === 'string' ? input.email : '';
     const password = typeof input.password === 'string' ? input.password : '';
+    if (!password) return authError(400, 'validation_failed', 'Signup requires a valid password');
+    const passwordBytes = Buffer.byteLength(password, 'utf8');
+    if (passwordBytes > 72)
+      return authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
+    if (passwordBytes < 6) {
+      return authError(422, 'weak_password', 'Password should be at least 6 characters.', {
+        weak_password: { reasons: ['length'] },
+      });
+    }
     if (!rawEmail) return authError(400, 'validation_failed', 'An email address is required');
     if (rawEmail.length > 255) return authError(400, 'validation_failed', 'An email address is too long');
     if (!EMAIL_PATTERN.test(rawEmail)) {
       return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    }
-    if (!password) return authError(400, 'validation_failed', 'Signup requires a valid password');
-    if (password.length > 72)
-      return authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
-    if (password.length < 6) {
-      return authError(422, 'weak_password', 'Password should be at least 6 characters.', {
-        weak_password: { reasons: ['length'] },
-      });
     }
     const email = rawEmail.toLowerCase();
     const data =
@@ -330,12 +335,15 @@ export class AuthApi {
       const existing = await findUser(tx, 'lower(u.email) = $1', email);
       if (existing) {
         if (this.config.autoconfirm) return authError(422, 'user_already_exists', 'User already registered');
-        if (existing.email_confirmed_at !== null) return json(200, obfuscatedUser(email, now), API_VERSION);
+        if (existing.email_confirmed_at !== null) {
+          return json(200, obfuscatedUser(email, data as Record<string, unknown>, now), API_VERSION);
+        }
         if (
           existing.confirmation_sent_at !== null &&
           now - existing.confirmation_sent_at < CONFIRMATION_RESEND_MS
         ) {
-          const wait = Math.ceil((CONFIRMATION_RESEND_MS - (now - existing.confirmation_sent_at)) / 1000);
+          // Whole seconds left, rounded down as the hosted service does.
+          const wait = Math.floor((CONFIRMATION_RESEND_MS - (now - existing.confirmation_sent_at)) / 1000);
           return authError(
             429,
             'over_email_send_rate_limit',
@@ -401,7 +409,7 @@ export class AuthApi {
     const body = this.parseBody(req);
     if ('status' in body && typeof body.status === 'number') return body as Reply;
     const input = body as Record<string, unknown>;
-    const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
+    const email = typeof input.email === 'string' ? input.email.toLowerCase() : '';
     const password = typeof input.password === 'string' ? input.password : '';
     if (!email && typeof input.phone !== 'string')
       return authError(400, 'validation_failed', 'missing email or phone');
@@ -525,12 +533,13 @@ export class AuthApi {
   }
 
   private async logout(req: AuthRequest): Promise<Reply> {
-    const scope = req.query.get('scope') ?? 'global';
-    if (!['global', 'local', 'others'].includes(scope)) {
-      return authError(400, 'validation_failed', 'Unsupported logout scope');
-    }
+    // The token is checked first, as the hosted middleware does; an empty scope means global.
     const caller = await this.caller(req);
     if ('status' in caller) return caller;
+    const scope = req.query.get('scope') || 'global';
+    if (!['global', 'local', 'others'].includes(scope)) {
+      return authError(400, 'validation_failed', `Unsupported logout scope ${JSON.stringify(scope)}`);
+    }
     await this.db.transaction(async (tx) => {
       if (scope === 'global') await tx.query('delete from auth.sessions where user_id = $1', [caller.userId]);
       else if (scope === 'local')
@@ -596,7 +605,7 @@ export class AuthApi {
 }
 
 /** What the hosted service answers for an address that is already registered: a user that does not exist. */
-function obfuscatedUser(email: string, now: number): Record<string, unknown> {
+function obfuscatedUser(email: string, data: Record<string, unknown>, now: number): Record<string, unknown> {
   const at = new Date(now).toISOString();
   return {
     id: randomUUID(),
@@ -605,7 +614,7 @@ function obfuscatedUser(email: string, now: number): Record<string, unknown> {
     phone: '',
     confirmation_sent_at: at,
     app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: {},
+    user_metadata: data,
     identities: [],
     created_at: at,
     updated_at: at,

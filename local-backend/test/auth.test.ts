@@ -108,6 +108,63 @@ describe('with e-mail confirmation on (the default)', () => {
     });
   });
 
+  it.each([
+    [
+      'a short password before a bad address',
+      ' nije-adresa',
+      '12345',
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'an address with spaces around it',
+      ' ana@example.hr ',
+      PASSWORD,
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
+    [
+      'a password over 72 bytes',
+      uniqueEmail(),
+      'č'.repeat(37),
+      400,
+      'validation_failed',
+      'Password cannot be longer than 72 characters',
+    ],
+    ['no password', uniqueEmail(), '', 400, 'validation_failed', 'Signup requires a valid password'],
+  ])(
+    'refuses a sign-up with %s in the hosted words',
+    async (_case, email, password, status, code, message) => {
+      const { error } = await client(backend).auth.signUp({ email, password });
+      expect(error).toMatchObject({ status, code, message });
+    },
+  );
+
+  it('counts password length in bytes, as bcrypt and the hosted service do', async () => {
+    // Three letters, six bytes: long enough for the hosted service.
+    const { data, error } = await client(backend).auth.signUp({ email: uniqueEmail(), password: 'čćž' });
+    expect(error).toBeNull();
+    expect(data.user?.identities).toHaveLength(1);
+  });
+
+  it.each([
+    ['http://localhost:5173/prijava', 'http://localhost:5173/prijava'],
+    ['capacitor://localhost/prijava', 'capacitor://localhost/prijava'],
+    ['capacitor://localhost.zlo.example/', undefined],
+    ['capacitor://localhost@zlo.example/', undefined],
+    ['https://zlo.example/', undefined],
+  ])('lets the confirmation link lead to %s only if it is an app address', async (redirect, kept) => {
+    const email = uniqueEmail();
+    await client(backend).auth.signUp({ email, password: PASSWORD, options: { emailRedirectTo: redirect } });
+    const mail = (await outbox(backend)).find((m) => m.to === email);
+    const target = new URL(confirmationLink(mail as NonNullable<typeof mail>)).searchParams.get(
+      'redirect_to',
+    );
+    expect(target).toBe(kept ?? backend.outboxUrl);
+  });
+
   it('sends the API version header and exposes it to the app origins', async () => {
     const response = await fetch(`${backend.url}/auth/v1/settings`, {
       headers: { apikey: backend.anonKey, Origin: 'http://localhost:5173' },
@@ -237,7 +294,10 @@ describe('sessions (autoconfirm)', () => {
       method: 'POST',
       token: session?.access_token,
     });
-    expect(response).toMatchObject({ status: 400, body: { message: 'Unsupported logout scope' } });
+    expect(response).toMatchObject({
+      status: 400,
+      body: { code: 'validation_failed', message: 'Unsupported logout scope "svi"' },
+    });
   });
 
   it('refuses an expired access token at the REST layer and at the user endpoint', async () => {
