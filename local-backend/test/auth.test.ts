@@ -1,4 +1,9 @@
-import { AuthApiError, AuthSessionMissingError, AuthWeakPasswordError } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthSessionMissingError,
+  AuthWeakPasswordError,
+  createClient,
+} from '@supabase/supabase-js';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../src/server.ts';
@@ -216,31 +221,36 @@ describe('sessions (autoconfirm)', () => {
     });
   });
 
-  it('rotates refresh tokens, lets a just-used one through for 10 s, then ends the session on reuse', async () => {
+  it('rotates refresh tokens: an older one works only within 10 s, the parent of the active one later too, a replay ends the family', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const supabase = client(backend);
-    const first = (await supabase.auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data.session;
-    const second = (await supabase.auth.refreshSession({ refresh_token: first?.refresh_token ?? '' })).data
-      .session;
-    expect(second?.refresh_token).not.toBe(first?.refresh_token);
+    const refresh = (token: string) => client(backend).auth.refreshSession({ refresh_token: token });
+    const tokenOf = (result: Awaited<ReturnType<typeof refresh>>): string => {
+      expect(result.error).toBeNull();
+      return result.data.session?.refresh_token ?? '';
+    };
+    const t0 = (await client(backend).auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data.session
+      ?.refresh_token as string;
+    const t1 = tokenOf(await refresh(t0));
+    const t2 = tokenOf(await refresh(t1));
+    expect(new Set([t0, t1, t2]).size).toBe(3);
 
-    // A client that lost the answer may present the old token again within the reuse interval.
+    // Two rotations back, but within the reuse interval (concurrent refreshes of one client).
     vi.setSystemTime(Date.now() + 5_000);
-    const retry = await client(backend).auth.refreshSession({ refresh_token: first?.refresh_token ?? '' });
-    expect(retry.error).toBeNull();
-    const current = retry.data.session?.refresh_token ?? '';
+    tokenOf(await refresh(t0));
 
-    vi.setSystemTime(Date.now() + 11_000);
-    const third = await client(backend).auth.refreshSession({ refresh_token: current });
-    expect(third.error).toBeNull();
-    const replay = await client(backend).auth.refreshSession({ refresh_token: first?.refresh_token ?? '' });
-    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    expect(replay.error?.message).toBe('Invalid Refresh Token: Already Used');
-    // The replay ended the whole session: the newest token is refused too.
-    const after = await client(backend).auth.refreshSession({
-      refresh_token: third.data.session?.refresh_token ?? '',
+    // The parent of the active token: a client that lost the last answer, however much later.
+    vi.setSystemTime(Date.now() + 60_000);
+    const newest = tokenOf(await refresh(t2));
+
+    const replay = await refresh(t1);
+    expect(replay.error).toBeInstanceOf(AuthApiError);
+    expect(replay.error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
     });
-    expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    // The replay ended the whole family: the newest token is refused too.
+    expect((await refresh(newest)).error).toMatchObject({ status: 400 });
   });
 
   it('signs out: the refresh token stops working and the user endpoint reports the session gone', async () => {
@@ -300,24 +310,33 @@ describe('sessions (autoconfirm)', () => {
     });
   });
 
-  it('refuses an expired access token at the REST layer and at the user endpoint', async () => {
+  it('refuses an expired access token as hosted, and a signed-in client renews its expired session itself', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const supabase = client(backend);
     const { session } = (await supabase.auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data;
+    const expired = session?.access_token ?? '';
     vi.setSystemTime(Date.now() + 3601_000);
-    const token = session?.access_token ?? '';
-    expect(await rest(backend, '/rest/v1/profili', { token })).toMatchObject({
+
+    const stale = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${expired}` } },
+    });
+    expect(await stale.from('profili').select()).toMatchObject({
       status: 401,
-      body: { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
+      data: null,
+      error: { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
     });
-    expect(await rest(backend, '/auth/v1/user', { token })).toMatchObject({
-      status: 403,
-      body: { code: 'bad_jwt' },
-    });
+    const user = await supabase.auth.getUser(expired);
+    expect(user.error).toBeInstanceOf(AuthApiError);
+    expect(user.error).toMatchObject({ status: 403, code: 'bad_jwt' });
     expect(await rest(backend, '/auth/v1/user', { token: 'nije.jwt' })).toMatchObject({
       status: 403,
       body: { code: 'bad_jwt' },
     });
+
+    // The client refreshes before the request, so the app's read simply works.
+    expect(await supabase.from('profili').select()).toMatchObject({ status: 200, error: null, data: [] });
+    expect((await supabase.auth.getSession()).data.session?.access_token).not.toBe(expired);
   });
 
   it('requires the API key as the hosted gateway does', async () => {

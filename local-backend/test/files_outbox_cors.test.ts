@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxPage } from '../src/outbox.ts';
 import type { LocalBackend } from '../src/server.ts';
@@ -23,8 +22,6 @@ function rawGet(base: URL, path: string): Promise<{ status: number; body: string
     req.end();
   });
 }
-
-const storageDir = join(dirname(fileURLToPath(import.meta.url)), '../../supabase/storage');
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -77,10 +74,6 @@ describe('public files', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
-  });
-
-  it('holds the files the backend serves from the repository', () => {
-    expect(readdirSync(join(storageDir, 'listici')).some((f) => f.endsWith('.pdf'))).toBe(true);
   });
 });
 

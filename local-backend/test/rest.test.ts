@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../src/server.ts';
@@ -460,6 +461,47 @@ describe('malformed and hostile requests', () => {
     });
     expect(response.status).toBe(413);
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('answers an endless streamed body with 413 while it is still being sent', async () => {
+    const { hostname, port } = new URL(backend.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: hostname,
+          port,
+          path: '/rest/v1/unosi_vode',
+          method: 'POST',
+          headers: {
+            apikey: backend.anonKey,
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', () => {});
+      // Chunked, with no length: only reading as it arrives lets the server answer at all.
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      const pump = (): void => {
+        while (!req.destroyed && sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        if (!req.destroyed) reject(new Error('64 MB sent without an answer'));
+      };
+      req.write('[');
+      pump();
+    });
+    expect(status).toBe(413);
   });
 
   it('refuses a token signed with another secret', async () => {
