@@ -171,6 +171,29 @@ describe('when the mail API fails', () => {
     expect(sent.map((m) => m.to)).toEqual([user.email]);
   });
 
+  it('reports an unreachable auth service as a failure, not as a refused caller, and sends nothing', async () => {
+    const sent: Mail[] = [];
+    const handler = createHandler({
+      env: {
+        SUPABASE_URL: 'http://127.0.0.1:1',
+        SUPABASE_ANON_KEY: backend.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+      },
+      sendMail: async (mail) => {
+        sent.push(mail);
+      },
+    });
+    const response = await handler(
+      new Request('http://127.0.0.1:1/functions/v1/posalji-listic-email', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${backend.anonKey}` },
+        body: JSON.stringify({ user_email: 'ana@example.hr', listic_naziv: 'x', pdf_url: 'y' }),
+      }),
+    );
+    expect(response.status).toBe(502);
+    expect(sent).toEqual([]);
+  });
+
   it('refuses to run without its settings', async () => {
     const handler = createHandler({ env: {} });
     const response = await handler(new Request('http://x/', { method: 'POST', body: '{}' }));

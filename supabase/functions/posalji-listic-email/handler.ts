@@ -54,7 +54,8 @@ function readRequest(
  * caller, and only once per award (the award's `email_poslan_at` is claimed before sending).
  *
  * Answers: 200 `{ sent: true }`; 200 `{ sent: false, reason: "vec_poslano" }` when that award's mail
- * already went out; 4xx `{ error, message }` when the request is refused; 502 when the mail API fails.
+ * already went out; 4xx `{ error, message }` when the request is refused; 502 when the auth service
+ * or the mail API fails.
  */
 export function createHandler(config: HandlerConfig): (req: Request) => Promise<Response> {
   const doFetch = config.fetch ?? fetch;
@@ -94,11 +95,21 @@ export function createHandler(config: HandlerConfig): (req: Request) => Promise<
       );
     }
 
-    const userResponse = await doFetch(`${url}/auth/v1/user`, {
-      headers: { Authorization: authorization, apikey: anonKey },
-    });
-    if (!userResponse.ok) return refuse(401, 'neovlasteno', 'Potrebna je prijava.');
-    const caller = (await userResponse.json()) as Caller;
+    // The auth service refusing the token is the caller's fault; the service failing is not.
+    let caller: Caller;
+    try {
+      const userResponse = await doFetch(`${url}/auth/v1/user`, {
+        headers: { Authorization: authorization, apikey: anonKey },
+      });
+      if (userResponse.status >= 400 && userResponse.status < 500) {
+        return refuse(401, 'neovlasteno', 'Potrebna je prijava.');
+      }
+      if (!userResponse.ok) throw new Error(`auth answered ${userResponse.status}`);
+      caller = (await userResponse.json()) as Caller;
+    } catch (error) {
+      console.error('[posalji-listic-email] could not read the caller:', error);
+      return refuse(502, 'greska', 'Došlo je do greške.');
+    }
     if (!caller.email || !caller.email_confirmed_at) {
       return refuse(403, 'adresa_nije_potvrdena', 'E-mail adresa nije potvrđena.');
     }
