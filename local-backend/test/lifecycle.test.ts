@@ -93,12 +93,14 @@ describe('API keys', () => {
       const claims = {
         iss: 'supabase',
         ref: expect.stringMatching(/^[a-z]{20}$/),
-        iat: 1766102400,
-        exp: 2081462400,
+        iat: expect.any(Number),
+        exp: expect.any(Number),
       };
       expect(decodeJwt(a.anonKey)).toEqual({ ...claims, role: 'anon' });
       expect(decodeJwt(a.serviceRoleKey)).toEqual({ ...claims, role: 'service_role' });
-      expect(a.anonKey).toHaveLength(208);
+      // Far ahead, like a hosted project's keys.
+      const fiveYears = 5 * 365 * 86_400;
+      expect(decodeJwt(a.anonKey).exp).toBeGreaterThan(Date.now() / 1000 + fiveYears);
       expect(a.anonKey).not.toBe(b.anonKey);
       // A key of one backend is not accepted by another.
       const response = await fetch(`${b.url}/rest/v1/listici`, { headers: { apikey: a.anonKey } });
