@@ -286,9 +286,15 @@ describe('row-level security through the API', () => {
   });
 
   it('lets the service role past row-level security', async () => {
+    const users = [await signedInUser(backend), await signedInUser(backend)];
+    for (const { supabase, id } of users) {
+      await supabase.from('profili').insert({ id, spol: 'M', visina_cm: 175, tezina_kg: 75 });
+    }
+    const ids = users.map((u) => u.id).sort();
     const service = client(backend, backend.serviceRoleKey);
-    const { data } = await service.from('listici').select('naziv');
-    expect((data ?? []).length).toBeGreaterThan(1);
+    // Each user reads only their own profile; the service role reads both.
+    const { data } = await service.from('profili').select('id').in('id', ids).order('id');
+    expect(data).toEqual(ids.map((id) => ({ id })));
   });
 });
 
