@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decodeJwt, decodeProtectedHeader } from 'jose';
-import { afterEach, describe, expect, it } from 'vitest';
+import { decodeJwt, decodeProtectedHeader, SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirLockedError } from '../src/lock.ts';
-import { awardTicket, client, outbox, signedInUser, startTestBackend } from './helpers.ts';
+import type { LocalBackend } from '../src/server.ts';
+import { awardTicket, client, outbox, rest, signedInUser, startTestBackend } from './helpers.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -109,5 +110,34 @@ describe('API keys', () => {
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
+  });
+});
+
+describe('tokens signed with the project secret', () => {
+  let dataDir: string;
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kapko-backend-'));
+    backend = await startTestBackend({ dataDir });
+  });
+  afterAll(async () => {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['another algorithm', 'HS512', { role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001' }],
+    ['a database role that is not an API role', 'HS256', { role: 'postgres' }],
+    ['the authenticator role', 'HS256', { role: 'authenticator' }],
+  ])('are refused at the REST layer with %s', async (_case, alg, claims) => {
+    const secret = Buffer.from(readFileSync(join(dataDir, 'jwt_secret'), 'utf8').trim(), 'base64url');
+    const token = await new SignJWT(claims)
+      .setProtectedHeader({ alg, typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(new Uint8Array(secret));
+    const response = await rest(backend, '/rest/v1/profili?select=id', { token });
+    expect(response.status).toBe(401);
+    expect(response.body).toMatchObject({ code: 'PGRST301' });
   });
 });
