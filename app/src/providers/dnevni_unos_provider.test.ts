@@ -1,14 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Raspolozenje } from '../models/raspolozenje.ts';
-import {
-  LOZINKA,
-  lazniSatZaPauzu,
-  type Mreza,
-  pokreniTestniBackend,
-  prijaviNovogKorisnika,
-  type TestniBackend,
-} from '../repositories/testni_backend.ts';
+import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../repositories/testni_backend.ts';
 import { supabase } from '../supabase_klijent.ts';
 import {
   dnevniUnosProvider,
@@ -19,8 +12,6 @@ import {
 } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
 import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
-
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
 describe('share of the goal and mood', () => {
   it.each([
@@ -42,9 +33,7 @@ describe('share of the goal and mood', () => {
 });
 
 describe('DnevniUnosNotifier against the local backend', () => {
-  let tb: TestniBackend;
-  let mreza: Mreza;
-  let korisnik: { email: string; id: string };
+  const tb = koristiTestniBackend();
   let store: Store;
   const ZBROJ = '/rest/v1/rpc/danasnji_unos';
   const UNOSI = '/rest/v1/unosi_vode';
@@ -57,31 +46,18 @@ describe('DnevniUnosNotifier against the local backend', () => {
   }
   const ucitano = () => vi.waitFor(() => expect(store.get(dnevniUnosProvider).status).not.toBe('loading'));
 
-  beforeAll(async () => {
-    tb = await pokreniTestniBackend();
-    mreza = tb.mreza;
-  });
-  afterAll(async () => {
-    await tb?.zatvori();
-  });
-  beforeEach(async () => {
-    korisnik = await prijaviNovogKorisnika();
-    mreza.ocisti();
+  beforeEach(() => {
     store = noviKorisnickiStore();
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-    vi.useRealTimers();
   });
 
   it('loads only when first read: loading, then the total', async () => {
     // A full round trip to the backend, time enough for a load that had started.
     await supabase.auth.getUser();
-    expect(mreza.prema('POST', ZBROJ)).toHaveLength(0);
+    expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(0);
     expect(store.get(dnevniUnosProvider)).toEqual({ status: 'loading' });
     await ucitano();
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
-    expect(mreza.prema('POST', ZBROJ)).toHaveLength(1);
+    expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(1);
   });
 
   it('publishes the total the backend returns after a drink, and nothing while saving', async () => {
@@ -90,8 +66,8 @@ describe('DnevniUnosNotifier against the local backend', () => {
     await holder.dodajUnos(500);
     // Another device of the same user adds a drink meanwhile.
     const drugiUredaj = createClient(tb.backend.url, tb.backend.anonKey, { auth: { persistSession: false } });
-    await drugiUredaj.auth.signInWithPassword({ email: korisnik.email, password: LOZINKA });
-    await drugiUredaj.from('unosi_vode').insert({ user_id: korisnik.id, kolicina_ml: 150 }).throwOnError();
+    await drugiUredaj.auth.signInWithPassword({ email: tb.korisnik.email, password: LOZINKA });
+    await drugiUredaj.from('unosi_vode').insert({ user_id: tb.korisnik.id, kolicina_ml: 150 }).throwOnError();
     await drugiUredaj.auth.signOut({ scope: 'local' });
 
     const vrijednosti = zapisuj();
@@ -105,7 +81,7 @@ describe('DnevniUnosNotifier against the local backend', () => {
     await holder.dodajUnos(300);
     const vrijednosti = zapisuj();
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', UNOSI, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('POST', UNOSI, { vrsta: 'padni' }, 2);
     const ishod = holder.dodajUnos(200).catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
@@ -123,7 +99,7 @@ describe('DnevniUnosNotifier against the local backend', () => {
     expect(vrijednosti).toEqual([{ status: 'loading' }, podaci(700)]);
 
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
     const ponovno = holder.dohvatiDnevniUnos();
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
@@ -143,11 +119,11 @@ describe('DnevniUnosNotifier against the local backend', () => {
     await ucitano();
     await holder.dodajUnos(1800);
     expect(store.get(postotakProvider)).toBeGreaterThan(0);
-    mreza.ocisti();
+    tb.mreza.ocisti();
     holder.resetiraj();
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
     expect(store.get(postotakProvider)).toBe(0);
-    expect(mreza.pozivi).toEqual([]);
+    expect(tb.mreza.pozivi).toEqual([]);
   });
 
   it('counts a loading or failed intake as 0 against a known goal', async () => {
@@ -162,7 +138,7 @@ describe('DnevniUnosNotifier against the local backend', () => {
     expect(store.get(raspolozenjeProvider)).not.toBe(Raspolozenje.zedan);
 
     let pusti = () => {};
-    mreza.kvar('POST', ZBROJ, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
     const ponovno = holder.dohvatiDnevniUnos();
     expect(store.get(dnevniUnosProvider)).toEqual({ status: 'loading' });
     expect(store.get(postotakProvider)).toBe(0);
@@ -172,7 +148,7 @@ describe('DnevniUnosNotifier against the local backend', () => {
     expect(store.get(postotakProvider)).toBe(unos / ciljMl);
 
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
     const pala = holder.dohvatiDnevniUnos();
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
@@ -191,7 +167,7 @@ describe('DnevniUnosNotifier against the local backend', () => {
     // The same user's next store, with the profile request held back.
     const PROFILI = '/rest/v1/profili';
     let pusti = () => {};
-    mreza.kvar('GET', PROFILI, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
+    tb.mreza.kvar('GET', PROFILI, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
     store = noviKorisnickiStore();
     store.get(profilProvider);
     await ucitano();
@@ -202,7 +178,7 @@ describe('DnevniUnosNotifier against the local backend', () => {
     await vi.waitFor(() => expect(store.get(postotakProvider)).toBe(Math.min(2000, ciljMl) / ciljMl));
 
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('GET', PROFILI, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('GET', PROFILI, { vrsta: 'padni' }, 2);
     store = noviKorisnickiStore();
     store.get(profilProvider);
     await sat.dokNijeZakazana();

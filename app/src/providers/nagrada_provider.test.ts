@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nagrada } from '../models/nagrada.ts';
 import { SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
-import {
-  type Mreza,
-  pokreniTestniBackend,
-  postaZa,
-  prijaviNovogKorisnika,
-  type TestniBackend,
-} from '../repositories/testni_backend.ts';
+import { koristiTestniBackend, postaZa } from '../repositories/testni_backend.ts';
 import { SupabaseVodaRepozitorij } from '../repositories/voda_repozitorij.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { nagradaProvider, sveDodjeleProvider } from './nagrada_provider.ts';
 import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
 
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
-
-let tb: TestniBackend;
-let mreza: Mreza;
-let korisnik: { email: string; id: string };
+const tb = koristiTestniBackend();
 let store: Store;
 const EMAIL = '/functions/v1/posalji-listic-email';
 const NAGRADA = '/rest/v1/rpc/dohvati_dnevnu_nagradu';
@@ -34,21 +24,9 @@ async function dostigniCilj(): Promise<void> {
 /** A round trip to the backend: an e-mail call started before it has reached the network by now. */
 const povratnoPutovanje = () => supabase.auth.getUser();
 
-beforeAll(async () => {
-  tb = await pokreniTestniBackend();
-  mreza = tb.mreza;
-});
-afterAll(async () => {
-  await tb?.zatvori();
-});
-beforeEach(async () => {
-  korisnik = await prijaviNovogKorisnika();
-  mreza.ocisti();
+beforeEach(() => {
   store = noviKorisnickiStore();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('NagradaNotifier against the local backend', () => {
@@ -57,13 +35,13 @@ describe('NagradaNotifier against the local backend', () => {
     await ucitano();
     expect(store.get(nagradaProvider)).toEqual(podaci(null));
     await povratnoPutovanje();
-    expect(mreza.prema('POST', EMAIL)).toHaveLength(0);
+    expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(0);
   });
 
   it('mails a newly granted ticket once, without waiting for the mail, and never an old one', async () => {
     await dostigniCilj();
     let pusti = () => {};
-    mreza.kvar('POST', EMAIL, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
+    tb.mreza.kvar('POST', EMAIL, { vrsta: 'zadrzi', dok: new Promise<void>((r) => (pusti = r)) });
     const holder = store.get(nagradaProvider.notifier);
     await ucitano();
     const v = store.get(nagradaProvider);
@@ -71,16 +49,16 @@ describe('NagradaNotifier against the local backend', () => {
     const nagrada = (v as { value: Nagrada }).value;
 
     // The value was published while the mail request is still held back.
-    await vi.waitFor(() => expect(mreza.prema('POST', EMAIL)).toHaveLength(1));
-    expect(await postaZa(tb.backend, korisnik.email)).toEqual([]);
-    const [poziv] = mreza.prema('POST', EMAIL);
+    await vi.waitFor(() => expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(1));
+    expect(await postaZa(tb.backend, tb.korisnik.email)).toEqual([]);
+    const [poziv] = tb.mreza.prema('POST', EMAIL);
     expect(JSON.parse(poziv?.tijelo ?? '{}')).toEqual({
-      user_email: korisnik.email,
+      user_email: tb.korisnik.email,
       listic_naziv: nagrada.naziv,
       pdf_url: nagrada.pdfUrl,
     });
     pusti();
-    await vi.waitFor(async () => expect(await postaZa(tb.backend, korisnik.email)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1));
 
     const vrijednosti: AsyncValue<Nagrada | null>[] = [];
     slusaj(store, nagradaProvider, (v) => vrijednosti.push(v));
@@ -91,8 +69,8 @@ describe('NagradaNotifier against the local backend', () => {
       podaci(new Nagrada(nagrada.listicId, nagrada.naziv, nagrada.pdfUrl, false)),
     ]);
     await povratnoPutovanje();
-    expect(mreza.prema('POST', EMAIL)).toHaveLength(1);
-    expect(await postaZa(tb.backend, korisnik.email)).toHaveLength(1);
+    expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(1);
+    expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1);
   });
 
   it('keeps the reward and raises nothing when the mail request fails', async () => {
@@ -101,22 +79,22 @@ describe('NagradaNotifier against the local backend', () => {
     process.on('unhandledRejection', biljezi);
     try {
       await dostigniCilj();
-      mreza.kvar('POST', EMAIL, { vrsta: 'padni' });
+      tb.mreza.kvar('POST', EMAIL, { vrsta: 'padni' });
       store.get(nagradaProvider);
       await ucitano();
-      await vi.waitFor(() => expect(mreza.prema('POST', EMAIL)).toHaveLength(1));
+      await vi.waitFor(() => expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(1));
       await povratnoPutovanje();
       const v = store.get(nagradaProvider);
       expect(v.status === 'data' && v.value?.novo).toBe(true);
       // A failing call made straight away, with the client's network down.
       const nagrada = (v as { value: Nagrada }).value;
-      mreza.kvar('POST', EMAIL, { vrsta: 'padni' });
+      tb.mreza.kvar('POST', EMAIL, { vrsta: 'padni' });
       store.get(nagradaProvider.notifier).pozovEmailFunkciju(nagrada);
-      await vi.waitFor(() => expect(mreza.prema('POST', EMAIL)).toHaveLength(2));
+      await vi.waitFor(() => expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(2));
       await povratnoPutovanje();
       await new Promise((r) => setImmediate(r));
       expect(neobradeno).toEqual([]);
-      expect(await postaZa(tb.backend, korisnik.email)).toEqual([]);
+      expect(await postaZa(tb.backend, tb.korisnik.email)).toEqual([]);
     } finally {
       process.off('unhandledRejection', biljezi);
     }
@@ -124,7 +102,7 @@ describe('NagradaNotifier against the local backend', () => {
 
   it('sends nothing for a new ticket while nobody is signed in', async () => {
     await supabase.auth.signOut();
-    mreza.kvar('POST', NAGRADA, {
+    tb.mreza.kvar('POST', NAGRADA, {
       vrsta: 'odgovori',
       tijelo: JSON.stringify([{ listic_id: 1, naziv: 'Kino', pdf_url: 'http://x/k.pdf', novo: true }]),
     });
@@ -132,11 +110,11 @@ describe('NagradaNotifier against the local backend', () => {
     await ucitano();
     expect(store.get(nagradaProvider)).toEqual(podaci(new Nagrada(1, 'Kino', 'http://x/k.pdf', true)));
     await povratnoPutovanje();
-    expect(mreza.prema('POST', EMAIL)).toHaveLength(0);
+    expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(0);
   });
 
   it('shows a failure of the reward as the error state', async () => {
-    mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: '{"listic_id":1}' });
+    tb.mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: '{"listic_id":1}' });
     store.get(nagradaProvider);
     await ucitano();
     expect(store.get(nagradaProvider)).toMatchObject({ status: 'error', error: expect.any(TypeError) });
@@ -161,6 +139,6 @@ describe('sveDodjeleProvider against the local backend', () => {
       podaci([{ datum: expect.any(String), listici: { naziv: nagrada.naziv, pdf_url: nagrada.pdfUrl } }]),
     );
     // Let the ticket's mail finish before the backend closes.
-    await vi.waitFor(async () => expect(await postaZa(tb.backend, korisnik.email)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1));
   });
 });

@@ -1,21 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profil } from '../models/profil.ts';
-import {
-  lazniSatZaPauzu,
-  type Mreza,
-  pokreniTestniBackend,
-  prijaviNovogKorisnika,
-  type TestniBackend,
-} from '../repositories/testni_backend.ts';
+import { koristiTestniBackend, lazniSatZaPauzu } from '../repositories/testni_backend.ts';
 import { postotakProvider } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
 import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
 
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
-
-let tb: TestniBackend;
-let mreza: Mreza;
-let korisnik: { email: string; id: string };
+const tb = koristiTestniBackend();
 let store: Store;
 const PROFILI = '/rest/v1/profili';
 
@@ -26,21 +16,8 @@ function zapisuj(): AsyncValue<Profil | null>[] {
   return vrijednosti;
 }
 
-beforeAll(async () => {
-  tb = await pokreniTestniBackend();
-  mreza = tb.mreza;
-});
-afterAll(async () => {
-  await tb?.zatvori();
-});
-beforeEach(async () => {
-  korisnik = await prijaviNovogKorisnika();
-  mreza.ocisti();
+beforeEach(() => {
   store = noviKorisnickiStore();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('ProfilNotifier against the local backend', () => {
@@ -56,7 +33,7 @@ describe('ProfilNotifier against the local backend', () => {
     await ucitano();
     const vrijednosti = zapisuj();
     const profil = await holder.kreirajProfil('Z', 168, 61.5);
-    expect(profil).toMatchObject({ id: korisnik.id, spol: 'Z', visinaCm: 168, tezinaKg: 61.5 });
+    expect(profil).toMatchObject({ id: tb.korisnik.id, spol: 'Z', visinaCm: 168, tezinaKg: 61.5 });
     expect(vrijednosti).toEqual([podaci(profil)]);
     expect(store.get(profilProvider)).toEqual(podaci(profil));
   });
@@ -65,12 +42,12 @@ describe('ProfilNotifier against the local backend', () => {
     const holder = store.get(profilProvider.notifier);
     await ucitano();
     const prije = await holder.kreirajProfil('M', 180, 60);
-    mreza.ocisti();
+    tb.mreza.ocisti();
     const poslije = await holder.azurirajProfil('M', 180, 110);
     expect(poslije.ciljMl).toBeGreaterThan(prije.ciljMl);
     const v = store.get(profilProvider);
     expect(v.status === 'data' && v.value?.ciljMl).toBe(poslije.ciljMl);
-    expect(mreza.prema('GET', PROFILI)).toHaveLength(0);
+    expect(tb.mreza.prema('GET', PROFILI)).toHaveLength(0);
   });
 
   it('passes a failed update on and keeps the profile it had', async () => {
@@ -79,7 +56,7 @@ describe('ProfilNotifier against the local backend', () => {
     const profil = await holder.kreirajProfil('Z', 170, 65);
     const vrijednosti = zapisuj();
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('PATCH', PROFILI, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('PATCH', PROFILI, { vrsta: 'padni' }, 2);
     const ishod = holder.azurirajProfil('Z', 170, 66).catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
@@ -90,7 +67,7 @@ describe('ProfilNotifier against the local backend', () => {
 
   it('ends a failed first load in the error state, which a successful save replaces', async () => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('GET', PROFILI, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('GET', PROFILI, { vrsta: 'padni' }, 2);
     const holder = store.get(profilProvider.notifier);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,30 +1,11 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
+import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Nagrada } from '../models/nagrada.ts';
 import { SupabaseNagradaRepozitorij } from './nagrada_repozitorij.ts';
 import { SupabaseProfilRepozitorij } from './profil_repozitorij.ts';
-import {
-  lazniSatZaPauzu,
-  type Mreza,
-  pokreniTestniBackend,
-  prijaviNovogKorisnika,
-  type TestniBackend,
-} from './testni_backend.ts';
+import { koristiTestniBackend, lazniSatZaPauzu } from './testni_backend.ts';
 import { SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
 
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
-
-let tb: TestniBackend;
-let mreza: Mreza;
+const tb = koristiTestniBackend();
 let debug: MockInstance<typeof console.debug>;
 const repozitorij = new SupabaseNagradaRepozitorij();
 const NAGRADA = '/rest/v1/rpc/dohvati_dnevnu_nagradu';
@@ -41,21 +22,8 @@ async function dostigniCilj(): Promise<void> {
   while (ukupno < profil.ciljMl) ukupno = await voda.dodajUnos(Math.min(2000, profil.ciljMl - ukupno));
 }
 
-beforeAll(async () => {
-  tb = await pokreniTestniBackend();
-  mreza = tb.mreza;
-});
-afterAll(async () => {
-  await tb?.zatvori();
-});
-beforeEach(async () => {
-  await prijaviNovogKorisnika();
-  mreza.ocisti();
+beforeEach(() => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('dohvatiDnevnuNagradu', () => {
@@ -88,7 +56,7 @@ describe('dohvatiDnevnuNagradu', () => {
   });
 
   it('yields nothing for a null answer', async () => {
-    mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: 'null' });
+    tb.mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: 'null' });
     expect(await repozitorij.dohvatiDnevnuNagradu()).toBeNull();
     expect(linije()).toEqual([
       '[Nagrada] RPC response: null (type: Null)',
@@ -101,7 +69,7 @@ describe('dohvatiDnevnuNagradu', () => {
       { listic_id: 7, naziv: 'Prvi', pdf_url: 'http://x/1.pdf', novo: false },
       { listic_id: 8, naziv: 'Drugi', pdf_url: 'http://x/2.pdf', novo: true },
     ];
-    mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: JSON.stringify(redovi) });
+    tb.mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: JSON.stringify(redovi) });
     expect(await repozitorij.dohvatiDnevnuNagradu()).toEqual(new Nagrada(7, 'Prvi', 'http://x/1.pdf', false));
     expect(linije()[1]).toBe('[Nagrada] Lista ima 2 elemenata');
   });
@@ -111,7 +79,7 @@ describe('dohvatiDnevnuNagradu', () => {
     ['a row without novo', [{ listic_id: 7, naziv: 'x', pdf_url: 'y' }], 'Array'],
     ['a list of numbers', [5], 'Array'],
   ])('fails with a type error on %s, logged with the two error lines', async (_naziv, odgovor, vrsta) => {
-    mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: JSON.stringify(odgovor) });
+    tb.mreza.kvar('POST', NAGRADA, { vrsta: 'odgovori', tijelo: JSON.stringify(odgovor) });
     const greska = await repozitorij.dohvatiDnevnuNagradu().catch((e: unknown) => e);
     expect(greska).toBeInstanceOf(TypeError);
     const log = linije();
@@ -122,28 +90,28 @@ describe('dohvatiDnevnuNagradu', () => {
 
   it('pauses 2 s after a failed call and logs one answer and no error', async () => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', NAGRADA, { vrsta: 'padni' });
+    tb.mreza.kvar('POST', NAGRADA, { vrsta: 'padni' });
     const nagrada = repozitorij.dohvatiDnevnuNagradu();
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(mreza.prema('POST', NAGRADA)).toHaveLength(1);
+    expect(tb.mreza.prema('POST', NAGRADA)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await nagrada).toBeNull();
-    expect(mreza.prema('POST', NAGRADA)).toHaveLength(2);
+    expect(tb.mreza.prema('POST', NAGRADA)).toHaveLength(2);
     expect(linije()).toHaveLength(3);
     expect(linije().filter((l) => l.includes('GREŠKA'))).toEqual([]);
   });
 
   it('raises the second failure after logging it with its stack', async () => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', NAGRADA, { vrsta: 'padni', poruka: 'prvi pokušaj' });
-    mreza.kvar('POST', NAGRADA, { vrsta: 'padni', poruka: 'drugi pokušaj' });
+    tb.mreza.kvar('POST', NAGRADA, { vrsta: 'padni', poruka: 'prvi pokušaj' });
+    tb.mreza.kvar('POST', NAGRADA, { vrsta: 'padni', poruka: 'drugi pokušaj' });
     const ishod = repozitorij.dohvatiDnevnuNagradu().catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     const greska = await ishod;
     expect(greska).toEqual(new TypeError('drugi pokušaj'));
-    expect(mreza.prema('POST', NAGRADA)).toHaveLength(2);
+    expect(tb.mreza.prema('POST', NAGRADA)).toHaveLength(2);
     expect(linije()).toEqual([
       `[Nagrada] GREŠKA pri dohvatu nagrade: ${String(greska)}`,
       `[Nagrada] Stack: ${(greska as Error).stack}`,
@@ -163,7 +131,7 @@ describe('dohvatiSveDodjele', () => {
         listici: { naziv: nagrada?.naziv, pdf_url: nagrada?.pdfUrl },
       },
     ]);
-    const [zahtjev] = mreza.prema('GET', DODJELE).slice(-1);
+    const [zahtjev] = tb.mreza.prema('GET', DODJELE).slice(-1);
     const upit = new URL(`http://x${zahtjev?.put}`).searchParams;
     expect(upit.get('select')).toBe('datum,listici(naziv,pdf_url)');
     expect(upit.get('order')).toBe('datum.desc.nullslast');
@@ -174,18 +142,18 @@ describe('dohvatiSveDodjele', () => {
       { datum: '2025-02-01', listici: null },
       { datum: '2025-01-31', listici: { naziv: 'Kino', pdf_url: 'http://x/k.pdf' } },
     ];
-    mreza.kvar('GET', DODJELE, { vrsta: 'odgovori', tijelo: JSON.stringify(redovi) });
+    tb.mreza.kvar('GET', DODJELE, { vrsta: 'odgovori', tijelo: JSON.stringify(redovi) });
     expect(await repozitorij.dohvatiSveDodjele()).toEqual(redovi);
     expect(linije()).toEqual([]);
   });
 
   it('retries a failed list once, 2 s later, and raises the second error unchanged', async () => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('GET', DODJELE, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('GET', DODJELE, { vrsta: 'padni' }, 2);
     const ishod = repozitorij.dohvatiSveDodjele().catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toEqual(new TypeError('fetch failed'));
-    expect(mreza.prema('GET', DODJELE)).toHaveLength(2);
+    expect(tb.mreza.prema('GET', DODJELE)).toHaveLength(2);
   });
 });

@@ -1,38 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { supabase } from '../supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
 import { SupabaseProfilRepozitorij } from './profil_repozitorij.ts';
-import {
-  lazniSatZaPauzu,
-  type Mreza,
-  pokreniTestniBackend,
-  prijaviNovogKorisnika,
-  type TestniBackend,
-} from './testni_backend.ts';
+import { koristiTestniBackend, lazniSatZaPauzu } from './testni_backend.ts';
 
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
-
-let tb: TestniBackend;
-let mreza: Mreza;
-let korisnik: { email: string; id: string };
+const tb = koristiTestniBackend();
 const repozitorij = new SupabaseProfilRepozitorij();
 const PROFILI = '/rest/v1/profili';
-
-beforeAll(async () => {
-  tb = await pokreniTestniBackend();
-  mreza = tb.mreza;
-});
-afterAll(async () => {
-  await tb?.zatvori();
-});
-beforeEach(async () => {
-  korisnik = await prijaviNovogKorisnika();
-  mreza.ocisti();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 describe('SupabaseProfilRepozitorij', () => {
   it('finds no profile for a new user, without an error', async () => {
@@ -41,10 +15,10 @@ describe('SupabaseProfilRepozitorij', () => {
 
   it('creates, reads and updates the profile, the goal following the weight', async () => {
     const novi = await repozitorij.kreirajProfil('Z', 168, 61.5);
-    expect(novi).toMatchObject({ id: korisnik.id, spol: 'Z', visinaCm: 168, tezinaKg: 61.5 });
+    expect(novi).toMatchObject({ id: tb.korisnik.id, spol: 'Z', visinaCm: 168, tezinaKg: 61.5 });
     expect(novi.ciljMl).toBeGreaterThan(0);
-    expect(JSON.parse(mreza.prema('POST', PROFILI)[0]?.tijelo ?? '{}')).toEqual({
-      id: korisnik.id,
+    expect(JSON.parse(tb.mreza.prema('POST', PROFILI)[0]?.tijelo ?? '{}')).toEqual({
+      id: tb.korisnik.id,
       spol: 'Z',
       visina_cm: 168,
       tezina_kg: 61.5,
@@ -64,9 +38,9 @@ describe('SupabaseProfilRepozitorij', () => {
     await repozitorij.kreirajProfil('M', 180, 80);
     const azuriran = await repozitorij.azurirajProfil(undefined, 181, 79.5);
     expect(azuriran).toMatchObject({ spol: 'M', visinaCm: 181, tezinaKg: 79.5 });
-    const [zahtjev] = mreza.prema('PATCH', PROFILI);
+    const [zahtjev] = tb.mreza.prema('PATCH', PROFILI);
     expect(Object.keys(JSON.parse(zahtjev?.tijelo ?? '{}'))).toEqual(['visina_cm', 'tezina_kg']);
-    expect(zahtjev?.put).toContain(`id=eq.${korisnik.id}`);
+    expect(zahtjev?.put).toContain(`id=eq.${tb.korisnik.id}`);
   });
 
   it('refuses a second profile for the same user after two attempts', async () => {
@@ -76,7 +50,7 @@ describe('SupabaseProfilRepozitorij', () => {
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toMatchObject({ name: 'PostgrestError', code: '23505' });
-    expect(mreza.prema('POST', PROFILI)).toHaveLength(3);
+    expect(tb.mreza.prema('POST', PROFILI)).toHaveLength(3);
   });
 
   it('fails to update a user without a profile row (exactly one row is asked for)', async () => {
@@ -89,25 +63,25 @@ describe('SupabaseProfilRepozitorij', () => {
 
   it('retries a read whose first request fails and reads the row on the second, 2 s later', async () => {
     await repozitorij.kreirajProfil('M', 175, 72.5);
-    mreza.ocisti();
+    tb.mreza.ocisti();
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('GET', PROFILI, { vrsta: 'padni' });
+    tb.mreza.kvar('GET', PROFILI, { vrsta: 'padni' });
     const profil = repozitorij.dohvatiProfil();
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(mreza.prema('GET', PROFILI)).toHaveLength(1);
+    expect(tb.mreza.prema('GET', PROFILI)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(String(await profil)).toMatch(
       /^Profil\(id: .*, spol: M, visinaCm: 175, tezinaKg: 72\.5, ciljMl: \d+\)$/,
     );
     // The client's own GET retries are off: one request per attempt.
-    expect(mreza.prema('GET', PROFILI)).toHaveLength(2);
+    expect(tb.mreza.prema('GET', PROFILI)).toHaveLength(2);
   });
 
   it('retries a row that does not convert, then lets the type error rise', async () => {
     const sat = lazniSatZaPauzu(vi);
     const red = {
-      id: korisnik.id,
+      id: tb.korisnik.id,
       spol: 'Z',
       visina_cm: 170,
       tezina_kg: 60,
@@ -115,12 +89,12 @@ describe('SupabaseProfilRepozitorij', () => {
       created_at: 'x',
       updated_at: 'x',
     };
-    mreza.kvar('GET', PROFILI, { vrsta: 'odgovori', tijelo: JSON.stringify([red]) }, 2);
+    tb.mreza.kvar('GET', PROFILI, { vrsta: 'odgovori', tijelo: JSON.stringify([red]) }, 2);
     const ishod = repozitorij.dohvatiProfil().catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toBeInstanceOf(TypeError);
-    expect(mreza.prema('GET', PROFILI)).toHaveLength(2);
+    expect(tb.mreza.prema('GET', PROFILI)).toHaveLength(2);
   });
 
   it('fails without a signed-in user, after the pause and a second attempt', async () => {
@@ -130,6 +104,6 @@ describe('SupabaseProfilRepozitorij', () => {
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toBeInstanceOf(NemaPrijavljenogKorisnikaError);
-    expect(mreza.prema('GET', PROFILI)).toHaveLength(0);
+    expect(tb.mreza.prema('GET', PROFILI)).toHaveLength(0);
   });
 });

@@ -1,5 +1,6 @@
 // Shared by the app's integration tests: the local backend, a client pointed at it, and faults injected
 // at the client's fetch.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../../../local-backend/src/server.ts';
 import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../supabase_klijent.ts';
 
@@ -107,13 +108,70 @@ export async function pokreniTestniBackend(): Promise<TestniBackend> {
 
 export const LOZINKA = 'kapko-lozinka-1';
 
+export interface PrijavljeniKorisnik {
+  email: string;
+  id: string;
+}
+
 /** Signs a new user up (and so in) on the app's client; returns the user's e-mail and id. */
-export async function prijaviNovogKorisnika(): Promise<{ email: string; id: string }> {
+export async function prijaviNovogKorisnika(): Promise<PrijavljeniKorisnik> {
   const email = `korisnik-${crypto.randomUUID()}@example.com`;
   const { data, error } = await supabase.auth.signUp({ email, password: LOZINKA });
   if (error) throw error;
   if (!data.session || !data.user) throw new Error('sign-up gave no session; is autoconfirm on?');
   return { email, id: data.user.id };
+}
+
+/** What a test file sees of `koristiTestniBackend()`; read inside tests and hooks, not at collection. */
+export interface TestnaOkolina {
+  readonly backend: LocalBackend;
+  readonly mreza: Mreza;
+  /** The user signed up before the current test. */
+  readonly korisnik: PrijavljeniKorisnik;
+}
+
+/**
+ * Registers, in the calling file or `describe`, the hooks every integration test against the local backend
+ * shares: one backend for the block, a new signed-in user and a clean `Mreza` before each test, real timers
+ * and restored mocks after it. Hooks the caller registers afterwards run after these.
+ */
+export function koristiTestniBackend(): TestnaOkolina {
+  // Timeouts are fixed when a hook or test is registered, so this comes first.
+  vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
+  let tb: TestniBackend | undefined;
+  let korisnik: PrijavljeniKorisnik | undefined;
+
+  beforeAll(async () => {
+    tb = await pokreniTestniBackend();
+  });
+  afterAll(async () => {
+    await tb?.zatvori();
+  });
+  beforeEach(async () => {
+    korisnik = await prijaviNovogKorisnika();
+    pokrenut().mreza.ocisti();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  const pokrenut = (): TestniBackend => {
+    if (!tb) throw new Error('the local backend is not running here; read it inside a test or hook');
+    return tb;
+  };
+  return {
+    get backend() {
+      return pokrenut().backend;
+    },
+    get mreza() {
+      return pokrenut().mreza;
+    },
+    get korisnik() {
+      if (!korisnik) throw new Error('no user is signed up yet; read it inside a test or hook');
+      return korisnik;
+    },
+  };
 }
 
 /** Whatever the outbox holds for `email`. */

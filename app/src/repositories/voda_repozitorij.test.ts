@@ -1,40 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { supabase } from '../supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
-import {
-  LOZINKA,
-  lazniSatZaPauzu,
-  type Mreza,
-  pokreniTestniBackend,
-  prijaviNovogKorisnika,
-  type TestniBackend,
-} from './testni_backend.ts';
+import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from './testni_backend.ts';
 import { noviUuid, SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
 
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
-
-let tb: TestniBackend;
-let mreza: Mreza;
-let korisnik: { email: string; id: string };
+const tb = koristiTestniBackend();
 const repozitorij = new SupabaseVodaRepozitorij();
 const UNOSI = '/rest/v1/unosi_vode';
 const ZBROJ = '/rest/v1/rpc/danasnji_unos';
-
-beforeAll(async () => {
-  tb = await pokreniTestniBackend();
-  mreza = tb.mreza;
-});
-afterAll(async () => {
-  await tb?.zatvori();
-});
-beforeEach(async () => {
-  korisnik = await prijaviNovogKorisnika();
-  mreza.ocisti();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 describe('SupabaseVodaRepozitorij', () => {
   it('reads 0 before the first drink and the backend total after each one', async () => {
@@ -47,7 +20,7 @@ describe('SupabaseVodaRepozitorij', () => {
   it('inserts each drink under its own client-made id, ignoring a repeat of that id', async () => {
     await repozitorij.dodajUnos(300);
     await repozitorij.dodajUnos(300);
-    const [prvi, drugi] = mreza.prema('POST', UNOSI);
+    const [prvi, drugi] = tb.mreza.prema('POST', UNOSI);
     expect(prvi?.put).toBe(`${UNOSI}?on_conflict=id`);
     expect(prvi?.zaglavlja.get('Prefer')).toContain('resolution=ignore-duplicates');
     const tijelo = JSON.parse(prvi?.tijelo ?? '{}');
@@ -61,7 +34,7 @@ describe('SupabaseVodaRepozitorij', () => {
     ['answered 1250.0', '1250.0', 1250],
     ['answered 999.9', '999.9', 999],
   ])('reads a total that the procedure %s', async (_naziv, tijelo, ocekivano) => {
-    mreza.kvar('POST', ZBROJ, { vrsta: 'odgovori', tijelo });
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'odgovori', tijelo });
     expect(await repozitorij.dohvatiDnevniUnos()).toBe(ocekivano);
   });
 
@@ -70,36 +43,36 @@ describe('SupabaseVodaRepozitorij', () => {
     ['a list', '[1250]'],
   ])('refuses a total given as %s, after the second attempt', async (_naziv, tijelo) => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', ZBROJ, { vrsta: 'odgovori', tijelo }, 2);
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'odgovori', tijelo }, 2);
     const ishod = repozitorij.dohvatiDnevniUnos().catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toBeInstanceOf(TypeError);
-    expect(mreza.prema('POST', ZBROJ)).toHaveLength(2);
+    expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(2);
   });
 
   it('repeats a failed insert exactly 2 s later', async () => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', UNOSI, { vrsta: 'padni' });
+    tb.mreza.kvar('POST', UNOSI, { vrsta: 'padni' });
     const ukupno = repozitorij.dodajUnos(400);
     await sat.dokNijeZakazana();
-    expect(mreza.prema('POST', UNOSI)).toHaveLength(1);
+    expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(mreza.prema('POST', UNOSI)).toHaveLength(1);
+    expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await ukupno).toBe(400);
-    expect(mreza.prema('POST', UNOSI)).toHaveLength(2);
+    expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(2);
   });
 
   it('raises the second error when both inserts fail, stores nothing and never reads the total', async () => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', UNOSI, { vrsta: 'padni' }, 3);
+    tb.mreza.kvar('POST', UNOSI, { vrsta: 'padni' }, 3);
     const ishod = repozitorij.dodajUnos(400).catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toEqual(new TypeError('fetch failed'));
-    expect(mreza.prema('POST', UNOSI)).toHaveLength(2);
-    expect(mreza.prema('POST', ZBROJ)).toHaveLength(0);
+    expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(2);
+    expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(0);
     vi.restoreAllMocks();
     vi.useRealTimers();
     expect(await repozitorij.dohvatiDnevniUnos()).toBe(0);
@@ -108,12 +81,12 @@ describe('SupabaseVodaRepozitorij', () => {
   it('stores a drink once when the answer of its committed insert is lost', async () => {
     await repozitorij.dodajUnos(500);
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', UNOSI, { vrsta: 'izgubi_odgovor' });
+    tb.mreza.kvar('POST', UNOSI, { vrsta: 'izgubi_odgovor' });
     const ukupno = repozitorij.dodajUnos(250);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ukupno).toBe(750);
-    const [, izgubljen, ponovljen] = mreza.prema('POST', UNOSI);
+    const [, izgubljen, ponovljen] = tb.mreza.prema('POST', UNOSI);
     expect(ponovljen?.tijelo).toBe(izgubljen?.tijelo);
     vi.restoreAllMocks();
     vi.useRealTimers();
@@ -122,12 +95,12 @@ describe('SupabaseVodaRepozitorij', () => {
 
   it('raises the read error when the insert succeeded but both reads fail, and keeps the drink once', async () => {
     const sat = lazniSatZaPauzu(vi);
-    mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
     const ishod = repozitorij.dodajUnos(600).catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toEqual(new TypeError('fetch failed'));
-    expect(mreza.prema('POST', UNOSI)).toHaveLength(1);
+    expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(1);
     vi.restoreAllMocks();
     vi.useRealTimers();
     expect(await repozitorij.dohvatiDnevniUnos()).toBe(600);
@@ -139,12 +112,12 @@ describe('SupabaseVodaRepozitorij', () => {
     const ukupno = repozitorij.dodajUnos(350);
     await sat.dokNijeZakazana();
     // Signed in again during the pause: the second attempt acts for this user.
-    const { error } = await supabase.auth.signInWithPassword({ email: korisnik.email, password: LOZINKA });
+    const { error } = await supabase.auth.signInWithPassword({ email: tb.korisnik.email, password: LOZINKA });
     if (error) throw error;
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ukupno).toBe(350);
-    const [umetanje] = mreza.prema('POST', UNOSI);
-    expect(JSON.parse(umetanje?.tijelo ?? '{}').user_id).toBe(korisnik.id);
+    const [umetanje] = tb.mreza.prema('POST', UNOSI);
+    expect(JSON.parse(umetanje?.tijelo ?? '{}').user_id).toBe(tb.korisnik.id);
   });
 
   it('fails to add a drink without a signed-in user, after the pause and a second attempt', async () => {
@@ -154,7 +127,7 @@ describe('SupabaseVodaRepozitorij', () => {
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toBeInstanceOf(NemaPrijavljenogKorisnikaError);
-    expect(mreza.prema('POST', UNOSI)).toHaveLength(0);
+    expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(0);
   });
 });
 
