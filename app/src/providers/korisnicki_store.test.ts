@@ -7,7 +7,7 @@ import {
   pokreniTestniBackend,
   prijaviNovogKorisnika,
   type TestniBackend,
-} from '../repositories/testni_backend.ts';
+} from '../../test/testni_backend.ts';
 import { NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { dnevniUnosProvider, postotakProvider, raspolozenjeProvider } from './dnevni_unos_provider.ts';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest'
 import { Nagrada } from '../models/nagrada.ts';
 import { SupabaseNagradaRepozitorij } from './nagrada_repozitorij.ts';
 import { SupabaseProfilRepozitorij } from './profil_repozitorij.ts';
-import { koristiTestniBackend, lazniSatZaPauzu } from './testni_backend.ts';
+import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
 
 const tb = koristiTestniBackend();

@@ -1,8 +1,8 @@
 // Shared by the app's integration tests: the local backend, a client pointed at it, and faults injected
 // at the client's fetch.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { type LocalBackend, startLocalBackend } from '../../../local-backend/src/server.ts';
-import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../supabase_klijent.ts';
+import { type LocalBackend, startLocalBackend } from '../../local-backend/src/server.ts';
+import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
 
 export type Kvar =
   /** The request never leaves: fetch throws as on a dropped connection. */
