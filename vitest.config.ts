@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { backendKomande } from './app/test/backend_komande';
 import { findChromium } from './scripts/chromium';
 
 // Only look for Chromium when the browser suites are part of this run.
@@ -61,13 +62,22 @@ export default defineConfig({
             '@capacitor/local-notifications',
             '@capacitor/preferences',
             '@capacitor/screen-orientation',
+            '@ionic/react',
+            '@ionic/react-router',
+            'react-router',
+            'react-router-dom',
           ],
         },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.tsx'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          globalSetup: ['app/test/globalno_preglednik.ts'],
           browser: {
             enabled: true,
+            // The local backend runs in this Node process; tests reach it through these.
+            commands: backendKomande,
             headless: true,
             provider: playwright({
               launchOptions: wantsBrowser ? { executablePath: findChromium() } : {},

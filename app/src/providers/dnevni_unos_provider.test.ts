@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Raspolozenje } from '../models/raspolozenje.ts';
 import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
+import { Raspolozenje } from '../models/raspolozenje.ts';
 import { supabase } from '../supabase_klijent.ts';
 import {
   dnevniUnosProvider,

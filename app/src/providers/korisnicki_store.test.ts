@@ -1,13 +1,13 @@
 import type { Atom } from 'jotai/vanilla';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Raspolozenje } from '../models/raspolozenje.ts';
-import { FakeNotifications } from '../platform/notifications_fake.ts';
 import {
   LOZINKA,
   pokreniTestniBackend,
   prijaviNovogKorisnika,
   type TestniBackend,
 } from '../../test/testni_backend.ts';
+import { Raspolozenje } from '../models/raspolozenje.ts';
+import { FakeNotifications } from '../platform/notifications_fake.ts';
 import { NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { dnevniUnosProvider, postotakProvider, raspolozenjeProvider } from './dnevni_unos_provider.ts';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { koristiTestniBackend, postaZa } from '../../test/testni_backend.ts';
 import { Nagrada } from '../models/nagrada.ts';
 import { SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
-import { koristiTestniBackend, postaZa } from '../../test/testni_backend.ts';
 import { SupabaseVodaRepozitorij } from '../repositories/voda_repozitorij.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { nagradaProvider, sveDodjeleProvider } from './nagrada_provider.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Profil } from '../models/profil.ts';
 import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
+import type { Profil } from '../models/profil.ts';
 import { postotakProvider } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
 import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';

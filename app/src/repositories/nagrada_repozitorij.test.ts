@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { Nagrada } from '../models/nagrada.ts';
 import { SupabaseNagradaRepozitorij } from './nagrada_repozitorij.ts';
 import { SupabaseProfilRepozitorij } from './profil_repozitorij.ts';
-import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
 
 const tb = koristiTestniBackend();

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
 import { SupabaseProfilRepozitorij } from './profil_repozitorij.ts';
-import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 
 const tb = koristiTestniBackend();
 const repozitorij = new SupabaseProfilRepozitorij();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
-import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { noviUuid, SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
 
 const tb = koristiTestniBackend();

@@ -1,0 +1,92 @@
+// Browser tests reach the local backend through these commands: they run in the test runner's Node
+// process, where the backend lives, and the page calls them over Vitest's channel.
+import type { BrowserCommand } from 'vitest/node';
+import { type LocalBackend, startLocalBackend } from '../../local-backend/src/server.ts';
+
+export interface BackendPostavke {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+export interface Poruka {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  created_at: string;
+}
+
+export interface NoviKorisnik {
+  email: string;
+  lozinka: string;
+  id: string;
+}
+
+// Kept on globalThis: the config and the global setup load this module as two instances.
+const drzac = globalThis as { kapkoBrowserBackend?: Promise<LocalBackend> };
+
+/** One in-memory backend for the whole browser run, with e-mail confirmation on as hosted. */
+function pokrenut(): Promise<LocalBackend> {
+  drzac.kapkoBrowserBackend ??= startLocalBackend({
+    port: 0,
+    quiet: true,
+    rateLimits: { signInSignUpPer5Min: 100_000, tokenRefreshPer5Min: 100_000 },
+  });
+  return drzac.kapkoBrowserBackend;
+}
+
+/** The browser run's global teardown. */
+export async function zatvoriBackend(): Promise<void> {
+  const b = drzac.kapkoBrowserBackend;
+  drzac.kapkoBrowserBackend = undefined;
+  if (b) await (await b).close();
+}
+
+async function posta(b: LocalBackend, email: string): Promise<Poruka[]> {
+  const odgovor = await fetch(`${b.url}/outbox/messages`);
+  const poruke = (await odgovor.json()) as Poruka[];
+  return poruke.filter((p) => p.to.toLowerCase().includes(email.toLowerCase()));
+}
+
+/** Follows the newest confirmation link mailed to `email`, as the user's mail client would. */
+async function potvrdi(b: LocalBackend, email: string): Promise<void> {
+  const poruke = await posta(b, email);
+  const poveznice = poruke
+    .map((p) => /https?:\/\/\S+\/auth\/v1\/verify\?[^\s"<]+/.exec(p.text)?.[0])
+    .filter((p): p is string => p !== undefined);
+  const zadnja = poveznice.at(-1);
+  if (!zadnja) throw new Error(`no confirmation link was mailed to ${email}`);
+  const odgovor = await fetch(zadnja, { redirect: 'manual' });
+  if (odgovor.status !== 303) throw new Error(`confirmation of ${email} answered ${odgovor.status}`);
+}
+
+const kapkoBackend: BrowserCommand<[]> = async (): Promise<BackendPostavke> => {
+  const b = await pokrenut();
+  return { url: b.url, anonKey: b.anonKey, serviceRoleKey: b.serviceRoleKey };
+};
+
+const kapkoPosta: BrowserCommand<[email: string]> = async (_ctx, email): Promise<Poruka[]> =>
+  posta(await pokrenut(), email);
+
+const kapkoPotvrdi: BrowserCommand<[email: string]> = async (_ctx, email): Promise<void> =>
+  potvrdi(await pokrenut(), email);
+
+/** A new user, signed up and confirmed, but signed in nowhere. */
+const kapkoNoviKorisnik: BrowserCommand<[]> = async (): Promise<NoviKorisnik> => {
+  const b = await pokrenut();
+  const email = `korisnik-${crypto.randomUUID().slice(0, 12)}@example.hr`;
+  const lozinka = 'kapko-lozinka-1';
+  const odgovor = await fetch(`${b.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: lozinka }),
+  });
+  const tijelo = (await odgovor.json()) as { id?: string; user?: { id: string } };
+  const id = tijelo.user?.id ?? tijelo.id;
+  if (!odgovor.ok || !id) throw new Error(`sign-up of ${email} answered ${odgovor.status}`);
+  await potvrdi(b, email);
+  return { email, lozinka, id };
+};
+
+export const backendKomande = { kapkoBackend, kapkoPosta, kapkoPotvrdi, kapkoNoviKorisnik };
