@@ -1,0 +1,23 @@
+import { createContext, useContext } from 'react';
+import type { Profil } from './models/profil.ts';
+
+/**
+ * The page stack as screens see it. The app root puts the router-backed implementation in place;
+ * screens never reach the router themselves.
+ */
+export interface Navigacija {
+  /** Pushes the ticket list on top of the current page. */
+  otvoriListice(): void;
+  /** Pushes the profile form: edit mode with a profile, create mode without one. */
+  otvoriProfil(profil: Profil | null): void;
+  /** Closes the current page, back to the one below it. */
+  natrag(): void;
+}
+
+export const NavigacijaKontekst = createContext<Navigacija | null>(null);
+
+export function useNavigacija(): Navigacija {
+  const navigacija = useContext(NavigacijaKontekst);
+  if (!navigacija) throw new Error('useNavigacija outside the app root');
+  return navigacija;
+}
