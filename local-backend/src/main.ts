@@ -1,4 +1,4 @@
-// `npm run backend -- --port 54321 --host 127.0.0.1 --data DIR`
+// `npm run backend -- --port 54321 --host 127.0.0.1 --data DIR [--engine postgres|pglite]`
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,6 +12,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '54321' },
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: defaultData },
+    engine: { type: 'string', default: 'postgres' },
   },
 });
 
@@ -21,11 +22,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const engine = values.engine;
+if (engine !== 'postgres' && engine !== 'pglite') {
+  console.error(`--engine must be postgres or pglite, got "${engine}"`);
+  process.exit(2);
+}
+
 try {
   const backend = await startLocalBackend({
     port,
     host: values.host,
     dataDir: resolve(values.data),
+    engine,
     databaseUrl: process.env.DATABASE_URL || undefined,
   });
   const stop = () => {

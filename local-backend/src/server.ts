@@ -28,7 +28,9 @@ import { servePublicObject } from './storage.ts';
 export interface LocalBackendOptions {
   port?: number; // default 54321; 0 = any free port
   host?: string; // default 127.0.0.1
-  dataDir?: string; // PGlite data folder; undefined = in-memory database (tests)
+  dataDir?: string; // data folder; undefined = in-memory database (tests)
+  /** The embedded database engine when no `databaseUrl` is given; default 'postgres'. */
+  engine?: 'postgres' | 'pglite';
   databaseUrl?: string; // use a real Postgres instead of PGlite (DATABASE_URL)
   autoconfirm?: boolean; // default from KAPKO_AUTH_AUTOCONFIRM, else false (confirmation on)
   rateLimits?: { signInSignUpPer5Min: number; tokenRefreshPer5Min: number }; // default hosted values 30 / 150
