@@ -1,10 +1,66 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Paths of the Supabase services; the app calls them on the backend's own origin. */
+export const BACKEND_PATHS = /^\/(auth|rest|functions|storage|realtime)\/v1(\/|$)/;
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered after the page's load event, so it never competes with the first paint.
+      injectRegister: 'inline',
+      manifest: {
+        id: '/',
+        name: 'Kapko',
+        short_name: 'Kapko',
+        description:
+          'Kapko, slončić s kantom, pomaže ti popiti dovoljno vode svaki dan i podsjeća te na gutljaj.',
+        lang: 'hr',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#68A3A1',
+        background_color: '#FBF6F1',
+        categories: ['health', 'lifestyle'],
+        // Drawn from the mascot by scripts/mascot/icons.ts.
+        icons: [
+          { src: '/icons/kapko-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/kapko-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/kapko-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // The glob below takes the icons already.
+      includeManifestIcons: false,
+      workbox: {
+        // The app shell, the mascot's animation files and the icons: everything the app needs to open offline.
+        globPatterns: ['**/*.{html,js,css,json,png,svg,woff2}'],
+        globIgnores: ['sw-notifications.js'],
+        // A tap on a reminder opens the app.
+        importScripts: ['/sw-notifications.js'],
+        // Only the bundler's hashed files are known by their name; the mascot files under assets/json keep
+        // theirs across versions and need a revision.
+        dontCacheBustURLsMatching: /^assets\/(?!json\/)[^/]+-[\w-]{8}\.\w+$/,
+        navigateFallback: '/index.html',
+        // Same-origin backend paths (a proxy in front of both) stay plain network requests.
+        navigateFallbackDenylist: [BACKEND_PATHS],
+        // No runtime caching at all: the backend (auth, REST, RPC, functions) lives on another origin
+        // and every call to it goes to the network untouched, never answered from a cache.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // A new version waits until every window of the app is closed and is taken at the next start;
+        // the page that is open keeps the files it was built with.
+        skipWaiting: false,
+        // The first install controls the open page at once, so a first visit already works offline.
+        clientsClaim: true,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
