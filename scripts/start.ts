@@ -6,17 +6,30 @@
 // Everything runs in this one process (the backend, the build or the dev server, the static server),
 // so a signal to it, or to its process group, stops all of it.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import sirv from 'sirv';
 import { DataDirLockedError } from '../local-backend/src/lock.ts';
-import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from '../local-backend/src/server.ts';
+import {
+  type LocalBackend,
+  type LocalBackendOptions,
+  startLocalBackend,
+} from '../local-backend/src/server.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -47,7 +60,9 @@ function parseOptions() {
   try {
     parsed = parse();
   } catch (error) {
-    fail(`${(error as Error).message}. Options: --port P --app-port Q --data DIR --host H --engine pglite|postgres`);
+    fail(
+      `${(error as Error).message}. Options: --port P --app-port Q --data DIR --host H --engine pglite|postgres`,
+    );
   }
   const { values } = parsed;
   const port = (name: string, text: string): number => {
@@ -110,7 +125,9 @@ function backendFailure(error: unknown, port: number, host: string): StartError 
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'android', 'ios', 'test', '.git']);
 
 function* sourceFiles(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
       if (!SKIP_DIRS.has(entry.name)) yield* sourceFiles(path);
@@ -219,11 +236,16 @@ function pruneCache(dir: string, keep: string): void {
 }
 
 /** The build for these settings, made now only if the sources or settings changed since the last one. */
-async function productionBuild(settings: Record<string, string>): Promise<{ dir: string; immutable: Set<string> }> {
+async function productionBuild(
+  settings: Record<string, string>,
+): Promise<{ dir: string; immutable: Set<string> }> {
   const cache = cacheRoot();
   const slot = join(
     cache,
-    createHash('sha256').update(JSON.stringify(Object.entries(settings).sort())).digest('hex').slice(0, 16),
+    createHash('sha256')
+      .update(JSON.stringify(Object.entries(settings).sort()))
+      .digest('hex')
+      .slice(0, 16),
   );
   const dist = join(slot, 'dist');
   const stampFile = join(slot, 'stamp.json');
@@ -329,14 +351,14 @@ try {
     res.end('The app is still being prepared; try again in a moment.');
   });
 
-  const backendOptions: LocalBackendOptions & { engine?: 'pglite' | 'postgres' } = {
+  const backendOptions: LocalBackendOptions = {
     port: options.port,
     host: options.host,
     dataDir: options.dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
     siteUrl: process.env.KAPKO_SITE_URL ?? appUrl,
+    engine: options.engine,
   };
-  if (options.engine) backendOptions.engine = options.engine;
   backendStarting = startLocalBackend(backendOptions);
   try {
     backend = await backendStarting;
