@@ -1,5 +1,9 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { startPostgresServer } from './postgres_server.ts';
 
 export interface Row {
   [column: string]: unknown;
@@ -45,17 +49,49 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   };
 }
 
+const isSqlState = (error: unknown): boolean =>
+  typeof (error as { code?: unknown })?.code === 'string' &&
+  /^[0-9A-Z]{5}$/.test((error as { code: string }).code);
+
+const isUnavailable = (error: unknown): boolean =>
+  isSqlState(error) && /^(57P0[123]|08...)$/.test((error as { code: string }).code);
+
+/** The server could not be reached or went away: SQLSTATE 08006, which callers answer with 503. */
+function unavailable(error: unknown): Error {
+  if (isSqlState(error) && !isUnavailable(error)) return error as Error;
+  return Object.assign(new Error('The database server is not reachable right now'), {
+    code: '08006',
+    cause: error,
+  });
+}
+
 /** A real Postgres: a pool, one client per request transaction. */
-export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export async function openPostgres(
+  connectionString: string,
+  options: { max?: number } = {},
+): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
   // An idle client reports a server restart here; the next request gets a fresh connection.
-  pool.on('error', (error) =>
-    console.error('[local-backend] idle database connection failed:', error.message),
-  );
+  let closing = false;
+  pool.on('error', (error) => {
+    if (!closing) console.error('[local-backend] idle database connection failed:', error.message);
+  });
   await pool.query('select 1');
   return {
     async transaction(fn, options) {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw unavailable(error);
+      }
+      // A server that goes away mid-request is reported on the client too; the query's own
+      // rejection answers the request, and without a listener the process would end.
+      let broken = false;
+      const onError = () => {
+        broken = true;
+      };
+      client.on('error', onError);
       try {
         await client.query(options?.readOnly ? 'begin read only' : 'begin');
         const tx: Tx = {
@@ -71,12 +107,80 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         await client.query('commit');
         return value;
       } catch (error) {
-        await client.query('rollback').catch(() => {});
-        throw error;
+        if (!broken) await client.query('rollback').catch(() => {});
+        throw broken || isUnavailable(error) ? unavailable(error) : error;
       } finally {
-        client.release();
+        client.off('error', onError);
+        client.release(broken);
       }
     },
-    close: () => pool.end(),
+    close: () => {
+      closing = true;
+      return pool.end();
+    },
+  };
+}
+
+export type Engine = 'postgres' | 'pglite';
+
+export interface OpenedDatabase {
+  db: Database;
+  /** What actually runs, for the banner: 'postgres', 'pglite', or 'DATABASE_URL'. */
+  engine: Engine | 'DATABASE_URL';
+}
+
+/**
+ * Picks and opens the database: DATABASE_URL when given; else the embedded PostgreSQL server in the
+ * data folder (a throw-away one without a folder), or PGlite when asked for or when the folder
+ * already holds PGlite data, which is never left behind unseen.
+ */
+export async function openDatabase(options: {
+  dataDir: string | undefined;
+  databaseUrl: string | undefined;
+  engine: Engine;
+  log: (line: string) => void;
+}): Promise<OpenedDatabase> {
+  const { dataDir, log } = options;
+  if (options.databaseUrl) return { db: await openPostgres(options.databaseUrl), engine: 'DATABASE_URL' };
+  const pglitePath = dataDir ? join(dataDir, 'pgdata') : undefined;
+  let engine = options.engine;
+  if (engine === 'postgres' && pglitePath && existsSync(pglitePath)) {
+    log(
+      `This data folder holds PGlite data (${pglitePath}), so the backend keeps using PGlite; to start afresh on PostgreSQL, stop the backend and move that folder away.`,
+    );
+    engine = 'pglite';
+  }
+  if (engine === 'pglite') return { db: await openPglite(pglitePath), engine };
+
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kapko-pg-'));
+  const throwAway = dataDir === undefined;
+  const removeDir = () => {
+    if (throwAway) rmSync(dir, { recursive: true, force: true });
+  };
+  let server: Awaited<ReturnType<typeof startPostgresServer>>;
+  try {
+    server = await startPostgresServer({ dir, durable: !throwAway, log });
+  } catch (error) {
+    removeDir();
+    throw error;
+  }
+  let db: Database;
+  try {
+    db = await openPostgres(server.connectionString, { max: 20 });
+  } catch (error) {
+    await server.stop();
+    removeDir();
+    throw error;
+  }
+  return {
+    engine,
+    db: {
+      transaction: (fn, opts) => db.transaction(fn, opts),
+      async close() {
+        await db.close().catch(() => undefined);
+        await server.stop();
+        removeDir();
+      },
+    },
   };
 }

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AuthApi, authError } from './auth.ts';
 import { BcryptPool } from './bcrypt_pool.ts';
 import { type Catalog, loadCatalog } from './catalog.ts';
-import { type Database, openPglite, openPostgres } from './db.ts';
+import { type Database, openDatabase } from './db.ts';
 import {
   BodyTooLarge,
   bearerToken,
@@ -77,9 +77,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const secret = loadOrCreateSecret(options.dataDir);
     const anonKey = await signApiKey(secret, 'anon');
     const serviceRoleKey = await signApiKey(secret, 'service_role');
-    db = options.databaseUrl
-      ? await openPostgres(options.databaseUrl)
-      : await openPglite(options.dataDir ? join(options.dataDir, 'pgdata') : undefined);
+    ({ db } = await openDatabase({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      engine: options.engine ?? 'postgres',
+      log,
+    }));
     const database = db;
 
     let url = '';
