@@ -66,6 +66,7 @@ export default defineConfig({
             '@ionic/react-router',
             'react-router',
             'react-router-dom',
+            'axe-core',
           ],
         },
         test: {

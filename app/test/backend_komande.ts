@@ -1,5 +1,6 @@
 // Browser tests reach the local backend through these commands: they run in the test runner's Node
 // process, where the backend lives, and the page calls them over Vitest's channel.
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { BrowserCommand } from 'vitest/node';
 import { type LocalBackend, startLocalBackend } from '../../local-backend/src/server.ts';
 
@@ -36,8 +37,53 @@ function pokrenut(): Promise<LocalBackend> {
   return drzac.kapkoBrowserBackend;
 }
 
+/**
+ * A stand-in address for the shared backend that a test can take down and bring back: connections are
+ * passed through while it runs, and refused (open ones cut) while it is stopped, as with a backend that
+ * went away.
+ */
+interface Proksi {
+  port: number;
+  server: Server | null;
+  veze: Set<Socket>;
+}
+const proksiji = new Map<string, Proksi>();
+
+async function slusaj(p: Proksi, ciljniPort: number): Promise<void> {
+  const server = createServer((klijent) => {
+    const backend = connect(ciljniPort, '127.0.0.1');
+    p.veze.add(klijent);
+    p.veze.add(backend);
+    const zatvori = () => {
+      klijent.destroy();
+      backend.destroy();
+      p.veze.delete(klijent);
+      p.veze.delete(backend);
+    };
+    klijent.on('error', zatvori).on('close', zatvori);
+    backend.on('error', zatvori).on('close', zatvori);
+    klijent.pipe(backend).pipe(klijent);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(p.port, '127.0.0.1', () => resolve());
+  });
+  p.port = (server.address() as { port: number }).port;
+  p.server = server;
+}
+
+async function zaustavi(p: Proksi): Promise<void> {
+  const server = p.server;
+  p.server = null;
+  for (const v of p.veze) v.destroy();
+  p.veze.clear();
+  if (server) await new Promise<void>((r) => server.close(() => r()));
+}
+
 /** The browser run's global teardown. */
 export async function zatvoriBackend(): Promise<void> {
+  for (const p of proksiji.values()) await zaustavi(p);
+  proksiji.clear();
   const b = drzac.kapkoBrowserBackend;
   drzac.kapkoBrowserBackend = undefined;
   if (b) await (await b).close();
@@ -89,4 +135,35 @@ const kapkoNoviKorisnik: BrowserCommand<[]> = async (): Promise<NoviKorisnik> =>
   return { email, lozinka, id };
 };
 
-export const backendKomande = { kapkoBackend, kapkoPosta, kapkoPotvrdi, kapkoNoviKorisnik };
+const backendPort = (b: LocalBackend) => Number(new URL(b.url).port);
+
+/** A new stand-in address for the shared backend, running; its id and URL. */
+const kapkoProksi: BrowserCommand<[]> = async (): Promise<{ id: string; url: string }> => {
+  const b = await pokrenut();
+  const p: Proksi = { port: 0, server: null, veze: new Set() };
+  await slusaj(p, backendPort(b));
+  const id = crypto.randomUUID();
+  proksiji.set(id, p);
+  return { id, url: `http://127.0.0.1:${p.port}` };
+};
+
+/** Takes the stand-in down (`radi` false) or brings it back on the same port (`radi` true). */
+const kapkoProksiRadi: BrowserCommand<[id: string, radi: boolean]> = async (
+  _ctx,
+  id,
+  radi,
+): Promise<void> => {
+  const p = proksiji.get(id);
+  if (!p) throw new Error(`no stand-in address ${id}`);
+  if (!radi) await zaustavi(p);
+  else if (!p.server) await slusaj(p, backendPort(await pokrenut()));
+};
+
+export const backendKomande = {
+  kapkoBackend,
+  kapkoPosta,
+  kapkoPotvrdi,
+  kapkoNoviKorisnik,
+  kapkoProksi,
+  kapkoProksiRadi,
+};

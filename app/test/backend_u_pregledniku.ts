@@ -8,6 +8,8 @@ declare module 'vitest/browser' {
     kapkoPosta(email: string): Promise<Poruka[]>;
     kapkoPotvrdi(email: string): Promise<void>;
     kapkoNoviKorisnik(): Promise<NoviKorisnik>;
+    kapkoProksi(): Promise<{ id: string; url: string }>;
+    kapkoProksiRadi(id: string, radi: boolean): Promise<void>;
   }
 }
 
@@ -21,3 +23,19 @@ export const postaZa = (email: string): Promise<Poruka[]> => commands.kapkoPosta
 export const potvrdiAdresu = (email: string): Promise<void> => commands.kapkoPotvrdi(email);
 /** A confirmed user who is signed in nowhere yet. */
 export const noviKorisnik = (): Promise<NoviKorisnik> => commands.kapkoNoviKorisnik();
+/**
+ * A stand-in address for the shared backend that can be taken down and brought back, for a backend that
+ * goes away in the middle of a test. Other tests keep using the backend itself.
+ */
+export async function noviProksi(): Promise<{
+  url: string;
+  zaustavi(): Promise<void>;
+  pokreni(): Promise<void>;
+}> {
+  const { id, url } = await commands.kapkoProksi();
+  return {
+    url,
+    zaustavi: () => commands.kapkoProksiRadi(id, false),
+    pokreni: () => commands.kapkoProksiRadi(id, true),
+  };
+}

@@ -4,6 +4,11 @@ import { CapacitorNotifications, type NotificationsAdapter } from '../platform/n
 export interface NotifikacijskiServis {
   /** True when the app may post notifications. */
   zatraziDozvolu(): Promise<boolean>;
+  /**
+   * True only on the web while the user has not answered yet: a browser shows its prompt only from a
+   * tap, so the question must wait for one.
+   */
+  dozvolaCekaDodir(): Promise<boolean>;
   /** Replaces all reminders by those for the rest of today. */
   zakaziPodsjetnike(ciljMl: number, unosMl: number): Promise<void>;
   otkaziSvePodsjetnike(): Promise<void>;
@@ -85,6 +90,11 @@ export class NotifikacijskiServisImpl implements NotifikacijskiServis {
       default:
         return true;
     }
+  }
+
+  async dozvolaCekaDodir(): Promise<boolean> {
+    if (this.notifikacije.platform !== 'web') return false;
+    return (await this.notifikacije.checkPermission()) === 'prompt';
   }
 
   zakaziPodsjetnike(ciljMl: number, unosMl: number): Promise<void> {

@@ -1,0 +1,279 @@
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonToast,
+} from '@ionic/react';
+import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
+import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
+import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
+import kapIkona from '@material-symbols/svg-400/outlined/water_drop-fill.svg';
+import { useStore } from 'jotai/react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Profil } from '../models/profil.ts';
+import { useNavigacija } from '../navigacija.ts';
+import { keyValueStoreProvider, lifecycleProvider, satProvider } from '../platform/provideri.ts';
+import {
+  dnevniUnosProvider,
+  postotakProvider,
+  raspolozenjeProvider,
+} from '../providers/dnevni_unos_provider.ts';
+import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
+import { profilProvider } from '../providers/profil_provider.ts';
+import { type AsyncValue, useListen, useWatch } from '../providers/stanje.ts';
+import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
+import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
+import { supabase } from '../supabase_klijent.ts';
+import { prikaziDisclaimerAkoTreba, useDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
+import { GreskaWidget } from '../widgets/greska_widget.tsx';
+import { KapkoWidget } from '../widgets/kapko_widget.tsx';
+import { ListicPrikaz } from '../widgets/listic_prikaz.tsx';
+import { prikaziUnosVodeSheet, useUnosVodeSheet } from '../widgets/unos_vode_sheet.tsx';
+import '../widgets/akcent_teksta.css';
+import styles from './glavni_ekran.module.css';
+
+export const TEKST_DOZVOLE = 'Podsjetnici su onemogućeni. Uključite notifikacije u postavkama sustava.';
+
+const unosIz = (v: AsyncValue<number>) => (v.status === 'data' ? v.value : 0);
+const ciljIz = (v: AsyncValue<Profil | null>) => (v.status === 'data' && v.value ? v.value.ciljMl : 0);
+
+/** The share of the goal as a whole percentage, halves away from zero (0.125 → 13). */
+export function prikazaniPostotak(postotak: number): number {
+  const n = postotak * 100;
+  return Math.sign(n) * Math.round(Math.abs(n));
+}
+
+/** A tooltip for an icon-only button: its text is also the button's accessible name. */
+function IkonaGumb(props: { ikona: string; opis: string; onClick: () => void }) {
+  return (
+    <IonButton
+      fill="clear"
+      className={styles.ikonaGumb}
+      aria-label={props.opis}
+      title={props.opis}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.ikona} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/** The home screen of a signed-in user with a profile. */
+export function GlavniEkran() {
+  const store = useStore();
+  const navigacija = useNavigacija();
+  const dnevniUnos = useWatch(dnevniUnosProvider);
+  const postotak = useWatch(postotakProvider);
+  const raspolozenje = useWatch(raspolozenjeProvider);
+  const profil = useWatch(profilProvider);
+  const [prikaziSnack, zatvoriSnack] = useIonToast();
+  const prikaziDialog = useDisclaimerDialog();
+  const sheet = useUnosVodeSheet();
+
+  // Whether the screen is still shown, for everything that finishes after a wait.
+  const prikazan = useRef(false);
+  const disclaimerPonudjen = useRef(false);
+  const korakPoslijePrvogOkvira = useRef(false);
+
+  const cilj = () => ciljIz(store.get(profilProvider));
+
+  const onDnevniReset = () => {
+    store.get(dnevniUnosProvider.notifier).resetiraj();
+    void store.get(nagradaProvider.notifier).dohvatiNagradu();
+    const c = cilj();
+    if (c > 0) void store.get(notifikacijskiServisProvider).zakaziPodsjetnike(c, 0);
+  };
+  const onDnevniResetRef = useRef(onDnevniReset);
+  onDnevniResetRef.current = onDnevniReset;
+
+  // Made once for the life of the screen; the clock and lifecycle events are the platform's.
+  const [resetServis] = useState(
+    () =>
+      new DnevniResetServis(
+        () => onDnevniResetRef.current(),
+        store.get(satProvider),
+        store.get(lifecycleProvider),
+      ),
+  );
+
+  useLayoutEffect(() => {
+    prikazan.current = true;
+    resetServis.pokreni();
+    return () => {
+      prikazan.current = false;
+      resetServis.zaustavi();
+    };
+  }, [resetServis]);
+
+  // The screen's snack bars go with it.
+  useEffect(() => () => void zatvoriSnack(), [zatvoriSnack]);
+
+  const prikaziSnackDozvole = (servis: NotifikacijskiServis, izDodira: boolean) => {
+    void prikaziSnack({
+      message: TEKST_DOZVOLE,
+      // Persistent: it stays until "Postavke" is tapped or it is swiped away.
+      duration: 0,
+      swipeGesture: 'vertical',
+      position: 'bottom',
+      positionAnchor: 'glavni-dodaj',
+      buttons: [
+        {
+          text: 'Postavke',
+          handler: () => {
+            // From the tap, so that a browser shows its prompt. A browser asked here for the first time
+            // gets the day's reminders at once when it allows them; elsewhere the answer changes nothing.
+            void servis.zatraziDozvolu().then(async (odobreno) => {
+              if (!odobreno || !izDodira) return;
+              const c = cilj();
+              if (c > 0) await servis.zakaziPodsjetnike(c, unosIz(store.get(dnevniUnosProvider)));
+            });
+          },
+        },
+      ],
+    });
+  };
+
+  const initNotifikacije = async () => {
+    const servis = store.get(notifikacijskiServisProvider);
+    if (await servis.dozvolaCekaDodir()) {
+      // A browser asks only from a tap: the snack bar's action is that tap.
+      if (prikazan.current) prikaziSnackDozvole(servis, true);
+    } else {
+      const odobreno = await servis.zatraziDozvolu();
+      if (!odobreno && prikazan.current) prikaziSnackDozvole(servis, false);
+    }
+    const c = cilj();
+    const unos = unosIz(store.get(dnevniUnosProvider));
+    if (c > 0) await servis.zakaziPodsjetnike(c, unos);
+  };
+
+  const ponudiDisclaimer = async () => {
+    if (disclaimerPonudjen.current) return;
+    disclaimerPonudjen.current = true;
+    if (!prikazan.current) return;
+    await prikaziDisclaimerAkoTreba({
+      kljucVrijednost: store.get(keyValueStoreProvider),
+      jePrikazan: () => prikazan.current,
+      prikaziDialog,
+    });
+  };
+
+  // After the first frame: the permission request first, the disclaimer right behind it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a one-shot step of the screen's first frame
+  useEffect(() => {
+    const okvir = requestAnimationFrame(() => {
+      if (korakPoslijePrvogOkvira.current) return;
+      korakPoslijePrvogOkvira.current = true;
+      void initNotifikacije();
+      void ponudiDisclaimer();
+    });
+    return () => cancelAnimationFrame(okvir);
+  }, []);
+
+  // Reminders follow each new intake total (not the one current when the screen opened).
+  useListen(dnevniUnosProvider, (novo) => {
+    if (novo.status !== 'data') return;
+    const c = cilj();
+    if (c <= 0) return;
+    const servis = store.get(notifikacijskiServisProvider);
+    if (novo.value < c) void servis.zakaziPodsjetnike(c, novo.value);
+    else void servis.otkaziSvePodsjetnike();
+  });
+
+  const osvjezi = async (e: CustomEvent<{ complete(): void }>) => {
+    await store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos();
+    await store.get(nagradaProvider.notifier).dohvatiNagradu();
+    e.detail.complete();
+  };
+
+  const unos = unosIz(dnevniUnos);
+  const ciljMl = ciljIz(profil);
+  const postotakTekst = `${prikazaniPostotak(postotak)}% dnevnog cilja`;
+
+  let tijelo: React.ReactNode;
+  if (dnevniUnos.status === 'loading') {
+    tijelo = (
+      <div className={styles.sredina}>
+        <IonSpinner name="circular" className={styles.spinner} aria-label="Učitavanje" />
+      </div>
+    );
+  } else if (dnevniUnos.status === 'error') {
+    tijelo = (
+      <GreskaWidget
+        poruka="Greška pri dohvatu podataka."
+        onPonovi={() => void store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos()}
+      />
+    );
+  } else {
+    tijelo = (
+      <>
+        <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void osvjezi(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <main className={styles.sadrzaj}>
+          <header className={styles.zaglavlje}>
+            <h1 className={styles.naslov}>Kapko</h1>
+            <nav className={styles.gumbi} aria-label="Izbornik">
+              <IkonaGumb ikona={peharIkona} opis="Moji listići" onClick={() => navigacija.otvoriListice()} />
+              <IkonaGumb
+                ikona={osobaIkona}
+                opis="Profil"
+                onClick={() => {
+                  const p = store.get(profilProvider);
+                  navigacija.otvoriProfil(p.status === 'data' ? p.value : null);
+                }}
+              />
+              <IkonaGumb
+                ikona={odjavaIkona}
+                opis="Odjava"
+                onClick={() => {
+                  // The gate follows the signed-out event; nothing here waits for it.
+                  void supabase.auth.signOut().catch(() => undefined);
+                }}
+              />
+            </nav>
+          </header>
+          <div className={styles.kapko}>
+            <KapkoWidget raspolozenje={raspolozenje} trajanjePrijelaza={400} />
+          </div>
+          <p className={styles.brojke}>
+            {unos} / {ciljMl} ml
+          </p>
+          <p className={postotak >= 1.0 ? styles.postotak : `${styles.postotak} ${styles.prigusen}`}>
+            {postotakTekst}
+          </p>
+          <div className={styles.nagrada}>
+            <ListicPrikaz />
+          </div>
+          <div className={styles.dno} aria-hidden="true" />
+        </main>
+      </>
+    );
+  }
+
+  return (
+    <IonPage className={styles.stranica}>
+      <IonContent className={styles.podloga} scrollY>
+        {tijelo}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className={styles.fab}>
+          <IonFabButton
+            id="glavni-dodaj"
+            className={styles.dodaj}
+            aria-label="Dodaj unos vode"
+            onClick={() => prikaziUnosVodeSheet(sheet.kontekst)}
+          >
+            <IonIcon icon={kapIkona} className={styles.kap} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      {sheet.prikaz}
+    </IonPage>
+  );
+}

@@ -1,0 +1,89 @@
+import { IonButton, IonIcon, useIonToast } from '@ionic/react';
+import opisIkona from '@material-symbols/svg-400/outlined/description.svg';
+import { useEffect, useRef } from 'react';
+import type { LinkOpener } from '../platform/link_opener.ts';
+import { linkOpenerProvider } from '../platform/provideri.ts';
+import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { useRead, useWatch } from '../providers/stanje.ts';
+import './akcent_teksta.css';
+import styles from './listic_prikaz.module.css';
+
+export const TEKST_NIJE_OTVOREN = 'Nije moguće otvoriti listić. Pokušajte ponovno.';
+
+/** A link as an address, or null when the text is not one (lenient: no error). */
+function procitajPoveznicu(link: string): URL | null {
+  try {
+    return new URL(link);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Today's reward on the main screen. Loading, an error and "no reward" all take no space; an error goes
+ * to the debug log only.
+ */
+export function ListicPrikaz() {
+  const stanje = useWatch(nagradaProvider);
+  const procitaj = useRead();
+  const [prikaziSnack, zatvoriSnack] = useIonToast();
+  const prikazan = useRef(false);
+
+  useEffect(() => {
+    prikazan.current = true;
+    return () => {
+      prikazan.current = false;
+      void zatvoriSnack();
+    };
+  }, [zatvoriSnack]);
+
+  useEffect(() => {
+    if (stanje.status === 'error') console.debug(`Nagrada error: ${String(stanje.error)}`);
+  }, [stanje]);
+
+  if (stanje.status !== 'data' || stanje.value === null) return null;
+  const nagrada = stanje.value;
+
+  const prikaziGresku = (link: string) => {
+    void prikaziSnack({
+      message: TEKST_NIJE_OTVOREN,
+      // Persistent: it stays until "Ponovi" is tapped or it is swiped away.
+      duration: 0,
+      swipeGesture: 'vertical',
+      position: 'bottom',
+      buttons: [{ text: 'Ponovi', handler: () => void otvoriPdf(link) }],
+    });
+  };
+
+  const otvoriPdf = async (link: string): Promise<void> => {
+    const uri = procitajPoveznicu(link);
+    if (!uri) {
+      if (prikazan.current) prikaziGresku(link);
+      return;
+    }
+    const otvarac: LinkOpener = procitaj(linkOpenerProvider);
+    let otvoreno = false;
+    try {
+      otvoreno = await otvarac.open(uri.href);
+    } catch {
+      otvoreno = false;
+    }
+    if (!otvoreno && prikazan.current) prikaziGresku(link);
+  };
+
+  return (
+    <section className={styles.kartica} aria-labelledby="listic-naslov">
+      <div className={styles.zaglavlje}>
+        <h2 id="listic-naslov" className={styles.naslov}>
+          🎊 Nagrada 🎊
+        </h2>
+        {nagrada.novo && <span className={styles.znacka}>Novi! 🎉</span>}
+      </div>
+      <p className={styles.naziv}>{nagrada.naziv}</p>
+      <IonButton className={styles.gumb} onClick={() => void otvoriPdf(nagrada.pdfUrl)}>
+        <IonIcon slot="start" icon={opisIkona} aria-hidden="true" />
+        Otvori listić
+      </IonButton>
+    </section>
+  );
+}

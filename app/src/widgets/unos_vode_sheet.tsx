@@ -1,0 +1,249 @@
+import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
+import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
+import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
+import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { useRead } from '../providers/stanje.ts';
+import './akcent_teksta.css';
+import styles from './unos_vode_sheet.module.css';
+
+/** A quick amount: ml, the outlined symbol (U+F6E3 glass_cup, U+E544 local_drink, U+F69D water_bottle), label. */
+export interface BrzaKolicina {
+  readonly kolicina: number;
+  readonly ikona: string;
+  readonly oznaka: string;
+}
+
+export const BRZE_KOLICINE: readonly BrzaKolicina[] = [
+  { kolicina: 200, ikona: casaIkona, oznaka: '200 ml' },
+  { kolicina: 250, ikona: solaIkona, oznaka: '250 ml' },
+  { kolicina: 500, ikona: bocaIkona, oznaka: '500 ml' },
+];
+
+export const PORUKA_OBAVEZNO = 'Količina je obavezno polje.';
+export const PORUKA_RASPON = 'Količina mora biti između 1 i 2000 ml.';
+export const PORUKA_SPREMANJE = 'Spremanje nije uspjelo. Pokušajte ponovo.';
+
+// The largest whole number a 64-bit integer holds: a longer digit string is not readable as a number.
+const NAJVECI_CIJELI = 2n ** 63n - 1n;
+
+/** The field's text as a whole decimal number; null when empty or not one. */
+export function parsirajKolicinu(tekst: string | null | undefined): number | null {
+  const t = (tekst ?? '').trim();
+  if (t === '' || !/^[+-]?\d+$/.test(t)) return null;
+  const n = BigInt(t);
+  if (n > NAJVECI_CIJELI || n < -NAJVECI_CIJELI - 1n) return null;
+  // Out of the safe range it is out of 1…2000 as well; the sign and size survive the conversion.
+  return Number(n);
+}
+
+/** The manual field's validator: a Croatian message, or null when the amount is valid. */
+export function validirajKolicinu(tekst: string | null | undefined): string | null {
+  const kolicina = parsirajKolicinu(tekst);
+  if (kolicina === null) return PORUKA_OBAVEZNO;
+  if (kolicina < 1 || kolicina > 2000) return PORUKA_RASPON;
+  return null;
+}
+
+const jeValjana = (kolicina: number | null): kolicina is number =>
+  kolicina !== null && kolicina >= 1 && kolicina <= 2000;
+
+/** Only the digits 0 to 9 can be typed or pasted. */
+const samoZnamenke = (tekst: string) => tekst.replace(/[^0-9]/g, '');
+
+/** One quick amount; without `onTap` (while saving) it ignores taps. */
+export function BrziGumb({ brza, onTap }: { brza: BrzaKolicina; onTap: (() => void) | undefined }) {
+  return (
+    <button type="button" className={styles.brzi} disabled={!onTap} onClick={onTap}>
+      <IonIcon icon={brza.ikona} className={styles.brziIkona} aria-hidden="true" />
+      <span className={styles.brziOznaka}>{brza.oznaka}</span>
+    </button>
+  );
+}
+
+/** The sheet's contents. `jePrikazan` tells whether the sheet is still open; `zatvori` closes it. */
+export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; jePrikazan: () => boolean }) {
+  const procitaj = useRead();
+  const [tekst, setTekst] = useState('');
+  const [porukaPolja, setPorukaPolja] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const polje = useRef<HTMLIonInputElement>(null);
+
+  const parsiranaKolicina = parsirajKolicinu(tekst);
+  const isValid = jeValjana(parsiranaKolicina);
+
+  const validiraj = (t: string) => {
+    const poruka = validirajKolicinu(t);
+    setPorukaPolja(poruka);
+    return poruka === null;
+  };
+
+  const postaviKolicinu = (kolicina: number) => {
+    const t = String(kolicina);
+    setTekst(t);
+    setErrorMessage(null);
+    validiraj(t);
+  };
+
+  const submitUnos = async () => {
+    if (!validiraj(tekst)) return;
+    const kolicina = parsirajKolicinu(tekst);
+    if (kolicina === null) return;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      // Both read at the moment of saving; the save runs to its end even if the sheet is closed meanwhile.
+      await procitaj(dnevniUnosProvider.notifier).dodajUnos(kolicina);
+      await procitaj(nagradaProvider.notifier).dohvatiNagradu();
+      if (jePrikazan()) zatvori();
+    } catch {
+      if (jePrikazan()) setErrorMessage(PORUKA_SPREMANJE);
+    } finally {
+      if (jePrikazan()) setIsLoading(false);
+    }
+  };
+
+  const onUnos = (e: CustomEvent<{ value?: string | null }>) => {
+    const upisano = e.detail.value ?? '';
+    const ocisceno = samoZnamenke(upisano);
+    // The element keeps what was typed unless told otherwise.
+    if (ocisceno !== upisano && polje.current) polje.current.value = ocisceno;
+    setTekst(ocisceno);
+    if (errorMessage !== null) setErrorMessage(null);
+  };
+
+  const onTipka = (e: React.KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (jeValjana(parsiranaKolicina) && !isLoading) void submitUnos();
+  };
+
+  return (
+    <div className={styles.sheet}>
+      <h2 className={styles.naslov} id="unos-vode-naslov">
+        Dodaj unos vode
+      </h2>
+      <div className={styles.brze}>
+        {BRZE_KOLICINE.map((b) => (
+          <BrziGumb
+            key={b.kolicina}
+            brza={b}
+            onTap={isLoading ? undefined : () => postaviKolicinu(b.kolicina)}
+          />
+        ))}
+      </div>
+      <IonInput
+        ref={polje}
+        className={`${styles.polje} ${porukaPolja ? 'ion-invalid ion-touched' : ''}`}
+        fill="outline"
+        mode="md"
+        label="Ili unesi ručno (ml)"
+        labelPlacement="floating"
+        placeholder="Količina u mililitrima"
+        inputmode="numeric"
+        enterkeyhint="done"
+        autocomplete="off"
+        value={tekst}
+        disabled={isLoading}
+        errorText={porukaPolja ?? undefined}
+        onIonInput={onUnos}
+        onKeyDown={onTipka}
+      >
+        <span slot="end" className={styles.sufiks} aria-hidden="true">
+          ml
+        </span>
+      </IonInput>
+      {errorMessage !== null && (
+        <p className={styles.greska} role="alert">
+          {errorMessage}
+        </p>
+      )}
+      <IonButton
+        className={styles.spremi}
+        expand="block"
+        disabled={!isValid || isLoading}
+        onClick={() => void submitUnos()}
+      >
+        {isLoading ? (
+          <IonSpinner name="circular" className={styles.spinner} aria-label="Spremanje" />
+        ) : (
+          'Spremi unos'
+        )}
+      </IonButton>
+    </div>
+  );
+}
+
+/** What `prikaziUnosVodeSheet` needs from the calling screen: a way to put a new sheet on it. */
+export interface UnosVodeSheetKontekst {
+  otvori(): void;
+}
+
+/** Opens a new sheet over the calling screen and returns at once. */
+export function prikaziUnosVodeSheet(kontekst: UnosVodeSheetKontekst): void {
+  kontekst.otvori();
+}
+
+/**
+ * The sheet's place on a screen: the context for `prikaziUnosVodeSheet`, and the modal to render. Each
+ * opening makes the sheet anew, so it starts with an empty field and no message.
+ */
+export function useUnosVodeSheet(): { kontekst: UnosVodeSheetKontekst; prikaz: ReactNode } {
+  const [otvaranje, setOtvaranje] = useState(0);
+  const [otvoren, setOtvoren] = useState(false);
+  // The opening whose sheet is on screen now; 0 once it starts closing or the screen is gone.
+  const aktivno = useRef(0);
+  const brojac = useRef(0);
+  const modal = useRef<HTMLIonModalElement>(null);
+
+  const otvori = useCallback(() => {
+    brojac.current += 1;
+    aktivno.current = brojac.current;
+    setOtvaranje(brojac.current);
+    setOtvoren(true);
+  }, []);
+
+  useEffect(
+    () => () => {
+      aktivno.current = 0;
+    },
+    [],
+  );
+
+  const kontekst = useRef<UnosVodeSheetKontekst>({ otvori }).current;
+  kontekst.otvori = otvori;
+
+  const prikaz = (
+    <IonModal
+      ref={modal}
+      isOpen={otvoren}
+      className={styles.modal}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      aria-labelledby="unos-vode-naslov"
+      onWillDismiss={() => {
+        aktivno.current = 0;
+      }}
+      onDidDismiss={() => {
+        aktivno.current = 0;
+        setOtvoren(false);
+      }}
+    >
+      {otvoren && (
+        <UnosVodeSheet
+          key={otvaranje}
+          jePrikazan={() => aktivno.current === otvaranje}
+          zatvori={() => {
+            aktivno.current = 0;
+            void modal.current?.dismiss();
+          }}
+        />
+      )}
+    </IonModal>
+  );
+  return { kontekst, prikaz };
+}

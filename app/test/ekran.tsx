@@ -1,0 +1,153 @@
+// Screens in the page: Ionic in Material mode with the palette, a signed-in user's store with the
+// platform fakes in it, and a recording navigation.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../src/tema/paleta.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { SupabaseClientOptions } from '@supabase/supabase-js';
+import { Provider } from 'jotai/react';
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import type { Profil } from '../src/models/profil.ts';
+import { type Navigacija, NavigacijaKontekst } from '../src/navigacija.ts';
+import { FakeKeyValueStore } from '../src/platform/key_value_store_fake.ts';
+import { FakeLifecycle } from '../src/platform/lifecycle_fake.ts';
+import { FakeLinkOpener } from '../src/platform/link_opener_fake.ts';
+import { FakeNotifications } from '../src/platform/notifications_fake.ts';
+import {
+  keyValueStoreProvider,
+  lifecycleProvider,
+  linkOpenerProvider,
+  satProvider,
+} from '../src/platform/provideri.ts';
+import { notifikacijskiServisProvider } from '../src/providers/notifikacijski_servis_provider.ts';
+import { noviKorisnickiStore, odbaciKorisnickiStore, type Store } from '../src/providers/stanje.ts';
+import { NotifikacijskiServisImpl } from '../src/services/notifikacijski_servis.ts';
+import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
+import { backendPostavke, type NoviKorisnik, noviKorisnik } from './backend_u_pregledniku.ts';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+export interface Navigacije {
+  otvoriListice: number;
+  otvoriProfil: Array<Profil | null>;
+  natrag: number;
+}
+
+export interface Okruzenje {
+  store: Store;
+  korisnik: NoviKorisnik;
+  notifikacije: FakeNotifications;
+  servis: NotifikacijskiServisImpl;
+  kv: FakeKeyValueStore;
+  linkovi: FakeLinkOpener;
+  lifecycle: FakeLifecycle;
+  /** The watcher's clock: set `sada` to move it. */
+  sat: { sada: Date };
+  navigacije: Navigacije;
+  navigacija: Navigacija;
+}
+
+export interface OpcijeOkruzenja {
+  /** The backend's address for the page's client; the shared backend's own by default. */
+  url?: string;
+  platforma?: 'android' | 'ios' | 'web';
+  klijent?: SupabaseClientOptions<'public'>;
+  /** The reminder service's "now" (reminder times depend on it). */
+  sadaPodsjetnika?: Date;
+}
+
+/**
+ * A fresh confirmed user signed in on a new page client, with a new user store holding the fakes. The
+ * caller renders a screen with `prikazi` and ends with `zavrsi`.
+ */
+export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
+  await zatvoriSupabase();
+  const postavke = await backendPostavke();
+  inicijalizirajSupabase(opcije.url ?? postavke.url, postavke.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    ...opcije.klijent,
+  });
+  const korisnik = await noviKorisnik();
+  const { error } = await supabase.auth.signInWithPassword({
+    email: korisnik.email,
+    password: korisnik.lozinka,
+  });
+  if (error) throw error;
+
+  const notifikacije = new FakeNotifications(opcije.platforma ?? 'android');
+  const sadaPodsjetnika = opcije.sadaPodsjetnika ?? new Date('2026-12-21T08:30:00Z');
+  const servis = new NotifikacijskiServisImpl({
+    notifikacije,
+    generator: () => 0,
+    sada: () => sadaPodsjetnika,
+  });
+  await servis.inicijaliziraj();
+  const kv = new FakeKeyValueStore();
+  const linkovi = new FakeLinkOpener();
+  const lifecycle = new FakeLifecycle();
+  const sat = { sada: new Date() };
+
+  const store = noviKorisnickiStore();
+  store.set(notifikacijskiServisProvider, servis);
+  store.set(keyValueStoreProvider, kv);
+  store.set(linkOpenerProvider, linkovi);
+  store.set(lifecycleProvider, lifecycle);
+  store.set(satProvider, () => sat.sada);
+
+  const navigacije: Navigacije = { otvoriListice: 0, otvoriProfil: [], natrag: 0 };
+  const navigacija: Navigacija = {
+    otvoriListice: () => {
+      navigacije.otvoriListice++;
+    },
+    otvoriProfil: (p) => {
+      navigacije.otvoriProfil.push(p);
+    },
+    natrag: () => {
+      navigacije.natrag++;
+    },
+  };
+  return { store, korisnik, notifikacije, servis, kv, linkovi, lifecycle, sat, navigacije, navigacija };
+}
+
+let korijen: Root | null = null;
+let domacin: HTMLElement | null = null;
+
+/** Renders `ui` as the app would: inside Ionic's app frame, the user's store and the navigation. */
+export async function prikazi(o: Okruzenje, ui: ReactNode): Promise<HTMLElement> {
+  await ukloni();
+  domacin = document.createElement('div');
+  domacin.style.cssText = 'position:fixed;inset:0;';
+  document.body.append(domacin);
+  korijen = createRoot(domacin);
+  const r = korijen;
+  flushSync(() => {
+    r.render(
+      <IonApp>
+        <Provider store={o.store}>
+          <NavigacijaKontekst.Provider value={o.navigacija}>{ui}</NavigacijaKontekst.Provider>
+        </Provider>
+      </IonApp>,
+    );
+  });
+  return domacin;
+}
+
+/** Unmounts what `prikazi` rendered (the screen's disposal), and any overlay left behind. */
+export async function ukloni(): Promise<void> {
+  const r = korijen;
+  korijen = null;
+  if (r) flushSync(() => r.unmount());
+  domacin?.remove();
+  domacin = null;
+  for (const o of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) o.remove();
+}
+
+/** Ends a test: the screen, the user's store and the page client. */
+export async function zavrsi(): Promise<void> {
+  await ukloni();
+  odbaciKorisnickiStore();
+  await zatvoriSupabase();
+}

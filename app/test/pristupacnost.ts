@@ -1,0 +1,15 @@
+// axe-core in the page: the serious and critical findings for an element, as readable lines.
+import axe from 'axe-core';
+import { expect } from 'vitest';
+
+export async function nalaziPristupacnosti(element: Element): Promise<string[]> {
+  const rezultat = await axe.run(element, { resultTypes: ['violations'] });
+  return rezultat.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** No serious or critical axe finding in `element` (and the overlays on top of it). */
+export async function provjeriPristupacnost(element: Element = document.body): Promise<void> {
+  expect(await nalaziPristupacnosti(element)).toEqual([]);
+}
