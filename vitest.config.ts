@@ -40,6 +40,15 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 90_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
         plugins: [react()],
         publicDir: 'app/public',
         // Pre-bundle up front: a dependency discovered mid-run makes Vite re-optimise, and the page then

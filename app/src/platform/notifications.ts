@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { WebNotifications } from './notifications_web';
 
 export type NotificationPlatform = 'android' | 'ios' | 'web';
 
@@ -68,6 +69,8 @@ function browserHasNotifications(): boolean {
 export class CapacitorNotifications implements NotificationsAdapter {
   readonly platform: NotificationPlatform;
   private smallIcon: string | undefined;
+  // Reminders on the web go through the service worker (see notifications_web.ts).
+  private readonly web = new WebNotifications();
 
   constructor(platform: NotificationPlatform = currentPlatform()) {
     this.platform = platform;
@@ -100,10 +103,7 @@ export class CapacitorNotifications implements NotificationsAdapter {
   }
 
   async scheduleOnce(n: OneOffNotification): Promise<void> {
-    if (this.platform === 'web') {
-      // The web plugin keeps duplicates of an id; drop the older one so the later schedule wins.
-      await LocalNotifications.cancel({ notifications: [{ id: n.id }] });
-    }
+    if (this.platform === 'web') return this.web.scheduleOnce(n);
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -120,6 +120,7 @@ export class CapacitorNotifications implements NotificationsAdapter {
   }
 
   async cancelAll(): Promise<void> {
+    if (this.platform === 'web') return this.web.cancelAll();
     await LocalNotifications.cancelAll();
     await LocalNotifications.removeAllDeliveredNotifications();
   }

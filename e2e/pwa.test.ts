@@ -1,0 +1,248 @@
+// The web build as an installed app: npm start's production build in a real Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKEND_PATHS } from '../app/vite.config.ts';
+import { findChromium } from '../scripts/chromium.ts';
+import { ICONS } from '../scripts/mascot/icons.ts';
+import { MOODS } from '../scripts/mascot/kapko.ts';
+import { type NpmStart, npmStart } from './npm_start.ts';
+
+let app: NpmStart;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([npmStart(), chromium.launch({ executablePath: findChromium() })]);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+}, 60_000);
+
+/** A fresh profile, as a first visit: nothing installed, nothing stored. */
+async function visit(
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
+  const page = await context.newPage();
+  await page.goto(app.appUrl);
+  return { context, page };
+}
+
+/** Waits until the service worker is active and controls the page. */
+function installed(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+    return registration.active?.scriptURL ?? '';
+  });
+}
+
+function pngSize(png: Buffer): [number, number] {
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
+
+describe('installing', () => {
+  it('Chromium reads the manifest without errors and finds the app installable', async () => {
+    // Chromium offers no install in a throwaway (incognito) profile: this one is kept on disk.
+    const profile = mkdtempSync(join(tmpdir(), 'kapko-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      viewport: { width: 412, height: 860 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    try {
+      await page.goto(app.appUrl);
+      await installed(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: { message: string }[];
+        data?: string;
+      };
+      expect(manifest.errors).toEqual([]);
+      expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+      const data = JSON.parse(manifest.data ?? '{}');
+      expect(data).toMatchObject({
+        name: 'Kapko',
+        short_name: 'Kapko',
+        lang: 'hr',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        theme_color: '#68A3A1',
+        background_color: '#FBF6F1',
+      });
+      expect(data.description).toMatch(/vod/);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+
+      // Every icon is served at the size it claims, the maskable one among them.
+      const icons = data.icons as { src: string; sizes: string; type: string; purpose: string }[];
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
+      for (const icon of icons) {
+        const res = await context.request.get(new URL(icon.src, app.appUrl).href);
+        expect(res.headers()['content-type']).toBe('image/png');
+        const [w, h] = pngSize(await res.body());
+        expect(`${w}x${h}`).toBe(icon.sizes);
+      }
+
+      // iOS reads neither the manifest's icons nor its colour: the head carries them.
+      const head = await page.evaluate(() => ({
+        apple: document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href,
+        theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      }));
+      expect(head.theme?.toUpperCase()).toBe('#68A3A1');
+      const apple = await context.request.get(head.apple ?? '');
+      expect(apple.status()).toBe(200);
+      expect(pngSize(await apple.body())).toEqual([180, 180]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('the service worker precaches the shell, the mascot files and the icons, and nothing of the backend', async () => {
+    const { context, page } = await visit();
+    try {
+      await installed(page);
+      const backendCalls: { url: string; fromServiceWorker: boolean }[] = [];
+      page.on('response', (r) => {
+        if (r.url().startsWith(app.apiUrl))
+          backendCalls.push({ url: r.url(), fromServiceWorker: r.fromServiceWorker() });
+      });
+      // A backend call as the app makes it: auth and REST with the API key, from the page.
+      const statuses = await page.evaluate(
+        async ({ api, key }) => {
+          const headers = { apikey: key, Authorization: `Bearer ${key}` };
+          const a = await fetch(`${api}/auth/v1/settings`, { headers });
+          const b = await fetch(`${api}/rest/v1/rpc/danasnji_unos`, { method: 'POST', headers });
+          return [a.status, b.status];
+        },
+        { api: app.apiUrl, key: app.anonKey },
+      );
+      // Answered by the backend itself (the anonymous role may not call the procedure).
+      expect(statuses).toEqual([200, 401]);
+      expect(backendCalls.length).toBe(2);
+      expect(backendCalls.every((c) => !c.fromServiceWorker)).toBe(true);
+
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      const paths = cached.map((u) => {
+        const url = new URL(u);
+        return `${url.origin === new URL(app.appUrl).origin ? '' : url.origin}${url.pathname}`;
+      });
+      // Everything cached is the app's own, and none of it is a backend path.
+      expect(paths.filter((p) => !p.startsWith('/'))).toEqual([]);
+      expect(paths.filter((p) => BACKEND_PATHS.test(p))).toEqual([]);
+      for (const mood of MOODS) expect(paths).toContain(`/assets/json/${mood.file}`);
+      for (const icon of ICONS) expect(paths).toContain(`/icons/${icon.file}`);
+      expect(paths).toContain('/index.html');
+      expect(paths).toContain('/manifest.webmanifest');
+      // Every script and style index.html loads.
+      const html = await (await context.request.get(app.appUrl)).text();
+      const shell = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+      expect(shell.length).toBeGreaterThan(0);
+      for (const file of shell) expect(paths).toContain(file);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('reminders on the web', () => {
+  it('are posted through the service worker registration when due; a later schedule of an id wins; cancel clears', async () => {
+    const bundle = await esbuild({
+      entryPoints: [join(import.meta.dirname, '../app/src/platform/notifications_web.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'KapkoWeb',
+      target: 'es2022',
+    });
+    const context = await browser.newContext({ permissions: ['notifications'] });
+    const page = await context.newPage();
+    try {
+      await page.clock.install({ time: new Date('2026-03-10T08:30:00+01:00') });
+      await page.goto(app.appUrl);
+      await installed(page);
+      await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+      await page.evaluate(async () => {
+        const { WebNotifications } = (
+          window as unknown as { KapkoWeb: typeof import('../app/src/platform/notifications_web.ts') }
+        ).KapkoWeb;
+        const web = new WebNotifications();
+        (window as unknown as { web: typeof web }).web = web;
+        const at = (minutes: number) => new Date(Date.now() + minutes * 60_000);
+        const base = {
+          title: 'Kapko 🐘💧',
+          channelId: 'kapko_podsjetnici',
+          allowWhileIdle: true,
+          exact: false,
+        };
+        await web.scheduleOnce({ ...base, id: 50, body: 'prvi gutljaj', at: at(10) });
+        await web.scheduleOnce({ ...base, id: 200, body: 'stari tekst', at: at(30) });
+        await web.scheduleOnce({ ...base, id: 200, body: 'novi tekst', at: at(90) });
+      });
+      const shown = () =>
+        page.evaluate(async () =>
+          (await navigator.serviceWorker.ready)
+            .getNotifications()
+            .then((all) => all.map((n) => `${n.tag} ${n.title} ${n.body}`)),
+        );
+
+      await page.clock.runFor('09:59');
+      expect(await shown()).toEqual([]);
+      await page.clock.runFor('00:02');
+      await expect.poll(shown).toEqual(['50 Kapko 🐘💧 prvi gutljaj']);
+
+      // The first schedule of 200 was replaced: nothing at 30 minutes, the new text at 90.
+      await page.clock.runFor('25:00');
+      expect(await shown()).toEqual(['50 Kapko 🐘💧 prvi gutljaj']);
+      await page.clock.runFor('55:00');
+      await expect.poll(shown).toEqual(['200 Kapko 🐘💧 novi tekst', '50 Kapko 🐘💧 prvi gutljaj']);
+
+      await page.evaluate(async () => {
+        const { web } = window as unknown as {
+          web: import('../app/src/platform/notifications_web.ts').WebNotifications;
+        };
+        const at = new Date(Date.now() + 60 * 60_000);
+        await web.scheduleOnce({
+          id: 201,
+          title: 'Kapko 🐘💧',
+          body: 'kasnije',
+          at,
+          channelId: '',
+          allowWhileIdle: true,
+          exact: false,
+        });
+        await web.cancelAll();
+      });
+      expect(await shown()).toEqual([]);
+      await page.clock.runFor('02:00:00');
+      expect(await shown()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
