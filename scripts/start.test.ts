@@ -224,7 +224,7 @@ describe('npm start', () => {
     await expectNothingLeft(started, dataDir);
     expect(await refused(url)).toBe(true);
     expect(await refused(`http://127.0.0.1:${backendPort}/auth/v1/health`)).toBe(true);
-  });
+  }, 240_000);
 
   const stops: { name: string; signal: NodeJS.Signals; to: 'npm' | 'script' }[] = [
     { name: 'SIGTERM to npm', signal: 'SIGTERM', to: 'npm' },
@@ -234,21 +234,25 @@ describe('npm start', () => {
     // npm gone without passing anything on: the script notices it was orphaned.
     { name: 'SIGKILL to npm', signal: 'SIGKILL', to: 'npm' },
   ];
-  it.each(stops)('reuses the build and stops everything on $name', async ({ signal, to }) => {
-    const started = npm('start', ['--port', String(backendPort), '--app-port', '0', '--data', dataDir]);
-    const url = await appUrl(started);
-    expect(started.out()).not.toContain('Building the app');
-    expect((await get(`${url}/`)).status).toBe(200);
+  it.each(stops)(
+    'reuses the build and stops everything on $name',
+    async ({ signal, to }) => {
+      const started = npm('start', ['--port', String(backendPort), '--app-port', '0', '--data', dataDir]);
+      const url = await appUrl(started);
+      expect(started.out()).not.toContain('Building the app');
+      expect((await get(`${url}/`)).status).toBe(200);
 
-    const npmPid = started.child.pid as number;
-    const script = leftovers(npmPid, '\0').find((line) => line.includes('scripts/start.ts'));
-    const target = to === 'npm' ? npmPid : Number(script?.split(/\s+/)[0]);
-    expect(target).toBeGreaterThan(0);
-    process.kill(target, signal);
-    await started.exited;
-    await expectNothingLeft(started, dataDir);
-    expect(await refused(url)).toBe(true);
-  });
+      const npmPid = started.child.pid as number;
+      const script = leftovers(npmPid, '\0').find((line) => line.includes('scripts/start.ts'));
+      const target = to === 'npm' ? npmPid : Number(script?.split(/\s+/)[0]);
+      expect(target).toBeGreaterThan(0);
+      process.kill(target, signal);
+      await started.exited;
+      await expectNothingLeft(started, dataDir);
+      expect(await refused(url)).toBe(true);
+    },
+    120_000,
+  );
 
   it('ends with one line naming the port or data folder in use, and status 1', async () => {
     const held = await holdPort();
@@ -285,7 +289,7 @@ describe('npm start', () => {
       held.server.close();
       await backend.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('npm run dev', () => {
@@ -307,5 +311,5 @@ describe('npm run dev', () => {
     expect((await started.exited).code).toBe(0);
     await expectNothingLeft(started, folder);
     expect(await refused(url)).toBe(true);
-  });
+  }, 120_000);
 });

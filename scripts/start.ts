@@ -263,6 +263,10 @@ async function productionBuild(
   console.log('Building the app (first start, or its sources changed)…');
   const started = Date.now();
   mkdirSync(slot, { recursive: true });
+  // Left by a start stopped half-way through its build (one start per slot: the data folder is locked).
+  for (const entry of readdirSync(slot)) {
+    if (entry.startsWith('dist.new-')) rmSync(join(slot, entry), { recursive: true, force: true });
+  }
   const fresh = join(slot, `dist.new-${process.pid}`);
   const immutable = await buildApp(fresh);
   await precompress(fresh);
