@@ -8,25 +8,47 @@ export interface ForeignKey {
   fcolumns: string[];
 }
 
+export interface ColumnInfo {
+  /** As `format_type` writes it, usable in a column definition list. */
+  type: string;
+  /** The column's default as an SQL expression (identity columns: their sequence), or null. */
+  default: string | null;
+  /** Generated always (identity or stored expression): never written. */
+  generated: boolean;
+}
+
 export interface TableInfo {
   name: string;
-  columns: Map<string, string>;
+  kind: 'table' | 'view';
+  columns: Map<string, ColumnInfo>;
   primaryKey: string[];
+  /** Column sets that are unique: the primary key and every unique constraint. */
+  uniques: string[][];
   outgoing: ForeignKey[];
   incoming: ForeignKey[];
 }
 
 export interface FunctionArg {
+  /** '' for an unnamed parameter. */
   name: string;
   type: string;
+  variadic: boolean;
 }
 
 export interface FunctionInfo {
   name: string;
+  /** `public.f(a => integer)`, as PostgREST names a candidate in PGRST203. */
+  signature: string;
   args: FunctionArg[];
   requiredArgs: number;
   returnsSet: boolean;
   returnType: string;
+  /** void, a single value, or rows (of a table's type, `returns table (...)` or out parameters). */
+  returns: 'void' | 'scalar' | 'composite';
+  /** The result's columns when it returns rows. */
+  resultColumns: Map<string, string>;
+  /** The public table or view whose row type it returns: its relationships can be embedded. */
+  resultTable?: string;
   volatile: boolean;
 }
 
@@ -34,26 +56,64 @@ export interface FunctionInfo {
 export interface Catalog {
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
+  /** Type names a `::cast` may use, mapped to their qualified form. */
+  types: Map<string, string>;
 }
+
+export function emptyCatalog(): Catalog {
+  return { tables: new Map(), functions: new Map(), types: new Map() };
+}
+
+// Spellings the SQL grammar accepts for built-in types whose catalogue names differ.
+const TYPE_ALIASES: Record<string, string> = {
+  int: 'int4',
+  integer: 'int4',
+  smallint: 'int2',
+  bigint: 'int8',
+  real: 'float4',
+  float: 'float8',
+  boolean: 'bool',
+  decimal: 'numeric',
+};
 
 export async function loadCatalog(db: Database): Promise<Catalog> {
   return db.transaction(async (tx) => {
     const tables = new Map<string, TableInfo>();
-    const columns = await tx.query<{ table_name: string; name: string; type: string }>(`
-      select c.relname as table_name, a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+    const columns = await tx.query<{
+      table_name: string;
+      kind: string;
+      name: string;
+      type: string;
+      default_expr: string | null;
+      generated: boolean;
+    }>(`
+      select c.relname as table_name, c.relkind::text as kind, a.attname as name,
+        format_type(a.atttypid, a.atttypmod) as type,
+        case when a.attidentity <> '' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+             when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as default_expr,
+        (a.attidentity = 'a' or a.attgenerated <> '') as generated
       from pg_attribute a
       join pg_class c on c.oid = a.attrelid
       join pg_namespace n on n.oid = c.relnamespace
+      left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
       where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
         and a.attnum > 0 and not a.attisdropped
       order by c.relname, a.attnum`);
     for (const col of columns) {
       let table = tables.get(col.table_name);
       if (!table) {
-        table = { name: col.table_name, columns: new Map(), primaryKey: [], outgoing: [], incoming: [] };
+        table = {
+          name: col.table_name,
+          kind: col.kind === 'v' || col.kind === 'm' ? 'view' : 'table',
+          columns: new Map(),
+          primaryKey: [],
+          uniques: [],
+          outgoing: [],
+          incoming: [],
+        };
         tables.set(col.table_name, table);
       }
-      table.columns.set(col.name, col.type);
+      table.columns.set(col.name, { type: col.type, default: col.default_expr, generated: col.generated });
     }
     const constraints = await tx.query<{
       name: string;
@@ -73,14 +133,15 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       join pg_namespace n on n.oid = c.relnamespace
       left join pg_class fc on fc.oid = con.confrelid
       left join pg_namespace fn on fn.oid = fc.relnamespace
-      where n.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and fn.nspname = 'public'))
+      where n.nspname = 'public' and (con.contype in ('p', 'u') or (con.contype = 'f' and fn.nspname = 'public'))
       order by con.conname`);
     for (const con of constraints) {
       const table = tables.get(con.table_name);
       if (!table) continue;
       const cols = JSON.parse(con.cols) as string[];
-      if (con.kind === 'p') {
-        table.primaryKey = cols;
+      if (con.kind === 'p' || con.kind === 'u') {
+        if (con.kind === 'p') table.primaryKey = cols;
+        table.uniques.push(cols);
         continue;
       }
       const target = con.ftable ? tables.get(con.ftable) : undefined;
@@ -100,33 +161,72 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     const procs = await tx.query<{
       name: string;
       args: string;
+      outs: string;
       ndefaults: number;
       retset: boolean;
       rettype: string;
+      typtype: string;
+      result_table: string | null;
+      result_columns: string | null;
       volatility: string;
     }>(`
       select p.proname as name, p.pronargdefaults::int as ndefaults, p.proretset as retset,
-        format_type(p.prorettype, null) as rettype, p.provolatile::text as volatility,
+        format_type(p.prorettype, null) as rettype, t.typtype::text as typtype, p.provolatile::text as volatility,
         (select coalesce(json_agg(json_build_object(
             'name', coalesce(p.proargnames[i], ''),
-            'type', format_type(coalesce(p.proallargtypes[i], p.proargtypes[i - 1]), null)) order by i), '[]')
+            'type', format_type(coalesce(p.proallargtypes[i], p.proargtypes[i - 1]), null),
+            'variadic', coalesce(p.proargmodes[i] = 'v', false)) order by i), '[]')
           from generate_series(1, coalesce(array_length(p.proallargtypes, 1), p.pronargs)) i
-          where p.proargmodes is null or p.proargmodes[i] in ('i', 'b'))::text as args
+          where p.proargmodes is null or p.proargmodes[i] in ('i', 'b', 'v'))::text as args,
+        (select coalesce(json_agg(json_build_array(p.proargnames[i], format_type(p.proallargtypes[i], null)) order by i), '[]')
+          from generate_series(1, coalesce(array_length(p.proallargtypes, 1), 0)) i
+          where p.proargmodes[i] in ('o', 't', 'b'))::text as outs,
+        (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+          where rc.oid = t.typrelid and rn.nspname = 'public') as result_table,
+        (select json_agg(json_build_array(a.attname, format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+          from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped)::text as result_columns
       from pg_proc p
       join pg_namespace n on n.oid = p.pronamespace
+      join pg_type t on t.oid = p.prorettype
       where n.nspname = 'public' and p.prokind = 'f'`);
     for (const proc of procs) {
       const args = JSON.parse(proc.args) as FunctionArg[];
+      const outs = JSON.parse(proc.outs) as [string, string][];
+      const composite =
+        proc.typtype === 'c' ? (JSON.parse(proc.result_columns ?? '[]') as [string, string][]) : [];
+      const resultColumns = new Map(outs.length > 0 && proc.rettype === 'record' ? outs : composite);
+      const returns =
+        proc.rettype === 'void'
+          ? 'void'
+          : resultColumns.size > 0 || proc.rettype === 'record'
+            ? 'composite'
+            : 'scalar';
       const info: FunctionInfo = {
         name: proc.name,
+        signature: `public.${proc.name}(${args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`,
         args,
         requiredArgs: args.length - proc.ndefaults,
         returnsSet: proc.retset,
         returnType: proc.rettype,
+        returns,
+        resultColumns,
+        resultTable: proc.result_table ?? undefined,
         volatile: proc.volatility === 'v',
       };
       functions.set(proc.name, [...(functions.get(proc.name) ?? []), info]);
     }
-    return { tables, functions };
+
+    const types = new Map<string, string>();
+    const typeRows = await tx.query<{ name: string; qualified: string }>(`
+      select t.typname as name, format('%I.%I', n.nspname, t.typname) as qualified
+      from pg_type t join pg_namespace n on n.oid = t.typnamespace
+      where n.nspname in ('pg_catalog', 'public') and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')
+        and left(t.typname, 1) <> '_'`);
+    for (const row of typeRows) types.set(row.name, row.qualified);
+    for (const [alias, name] of Object.entries(TYPE_ALIASES)) {
+      const qualified = types.get(name);
+      if (qualified) types.set(alias, qualified);
+    }
+    return { tables, functions, types };
   });
 }

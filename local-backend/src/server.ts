@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AuthApi, authError } from './auth.ts';
 import { BcryptPool } from './bcrypt_pool.ts';
-import { type Catalog, loadCatalog } from './catalog.ts';
+import { type Catalog, emptyCatalog, loadCatalog } from './catalog.ts';
 import { type Database, openDatabase } from './db.ts';
 import {
   BodyTooLarge,
@@ -22,7 +22,7 @@ import { loadOrCreateSecret, signApiKey, verifyJwt } from './keys.ts';
 import { acquireLock } from './lock.ts';
 import { migrate } from './migrate.ts';
 import { addMail, listMail, type Mail, outboxPage } from './outbox.ts';
-import { RestApi } from './rest.ts';
+import { RestApi } from './rest/index.ts';
 import { servePublicObject } from './storage.ts';
 
 export interface LocalBackendOptions {
@@ -37,6 +37,8 @@ export interface LocalBackendOptions {
   quiet?: boolean;
   /** Where confirmation links lead when the sign-up named no (allowed) redirect; default `${url}/outbox`. */
   siteUrl?: string;
+  /** SQL run after the migrations and the seed, before the catalogue is read (tests' own schemas). */
+  extraSql?: string;
 }
 
 export interface LocalBackend {
@@ -86,7 +88,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const database = db;
 
     let url = '';
-    let catalog: Catalog = { tables: new Map(), functions: new Map() };
+    let catalog: Catalog = emptyCatalog();
     const auth = new AuthApi({
       db: database,
       secret,
@@ -325,6 +327,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         `${url}/storage/v1/object/public/listici`,
         log,
       );
+      const extraSql = options.extraSql;
+      if (extraSql) await database.transaction((tx) => tx.exec(extraSql));
       catalog = await loadCatalog(database);
     })();
     try {

@@ -1,0 +1,110 @@
+/**
+ * PostgREST's part of the hosted API, in four stages as PostgREST itself is layered: the request is
+ * read into a description (request.ts), planned against the catalogue (plan.ts), built into one
+ * statement (query.ts), and its result shaped into the answer (response.ts).
+ */
+import type { Catalog } from '../catalog.ts';
+import type { Database, Tx } from '../db.ts';
+import type { Reply } from '../http.ts';
+import { errorReply } from './errors.ts';
+import { type Planned, planRequest } from './plan.ts';
+import { buildStatement, type StatementRow } from './query.ts';
+import { parseRequest, type RestRequest } from './request.ts';
+import { changeReply, preferenceApplied, rowsReply, topRange, valueReply } from './response.ts';
+
+export { RestError } from './errors.ts';
+export type { RestRequest } from './request.ts';
+
+/** Carries the answer out of a transaction that `Prefer: tx=rollback` undoes. */
+class Rollback extends Error {
+  constructor(readonly reply: Reply) {
+    super('rollback');
+  }
+}
+
+export class RestApi {
+  constructor(
+    private readonly db: Database,
+    private readonly catalog: () => Catalog,
+  ) {}
+
+  async handle(req: RestRequest): Promise<Reply> {
+    try {
+      const planned = planRequest(parseRequest(req), this.catalog());
+      return await this.execute(req, planned);
+    } catch (error) {
+      if (error instanceof Rollback) return error.reply;
+      return errorReply(error, req.role);
+    }
+  }
+
+  private async execute(req: RestRequest, { plan, prefs, api }: Planned): Promise<Reply> {
+    const mutation = plan.kind === 'create' || plan.kind === 'update' || plan.kind === 'delete';
+    const minimal = mutation && prefs.return !== 'representation';
+    const range = topRange(api);
+    const statement = buildStatement(plan, {
+      media: api.media,
+      count: prefs.count !== undefined && prefs.count !== 'planned',
+      minimal,
+      headersOnly: prefs.return === 'headers-only',
+      limit: range.limit,
+      offset: range.offset,
+    });
+    const readOnly =
+      plan.kind === 'read' || (plan.kind === 'call' && (plan.readOnly || !plan.call.fn.volatile));
+    const reply = await this.db.transaction(
+      async (tx) => {
+        await setUp(tx, req);
+        const zoned = prefs.timezone !== undefined && (await setTimezone(tx, prefs.timezone));
+        const applied = preferenceApplied(zoned ? prefs : { ...prefs, timezone: undefined }, plan);
+        const [row] = await tx.query<StatementRow & Record<string, unknown>>(statement.sql, statement.params);
+        if (!row) throw new Error('the statement answered no row');
+        let answer: Reply;
+        if (plan.kind === 'read' || (plan.kind === 'call' && plan.node)) {
+          let total = row.total;
+          if (prefs.count === 'planned' && statement.countSql)
+            total = await plannedRows(tx, statement.countSql, statement.params);
+          answer = rowsReply(api, row, total, range.offset, applied);
+        } else if (plan.kind === 'call') {
+          answer = valueReply(api, plan, row, applied);
+        } else {
+          answer = changeReply(api, plan, row, minimal, applied);
+        }
+        if (prefs.tx === 'rollback') throw new Rollback(answer);
+        return answer;
+      },
+      { readOnly },
+    );
+    return reply;
+  }
+}
+
+async function setUp(tx: Tx, req: RestRequest): Promise<void> {
+  await tx.query(
+    `select set_config('search_path', 'public, extensions', true),
+          set_config('timezone', 'UTC', true),
+          set_config('role', $1, true),
+          set_config('request.jwt.claims', $2, true),
+          set_config('request.method', $3, true),
+          set_config('request.path', $4, true)`,
+    [req.role, JSON.stringify(req.claims), req.method, `/${req.path}`],
+  );
+}
+
+/** `Prefer: timezone=`; an unknown zone is ignored, as PostgREST does. */
+async function setTimezone(tx: Tx, zone: string): Promise<boolean> {
+  const [row] = await tx.query<{ ok: boolean }>(
+    `select set_config('timezone', name, true) is not null as ok from pg_timezone_names where name = $1`,
+    [zone],
+  );
+  return row?.ok === true;
+}
+
+/** `count=planned`: the planner's estimate, as PostgREST reads it from EXPLAIN. */
+async function plannedRows(tx: Tx, sql: string, params: unknown[]): Promise<number | null> {
+  const rows = await tx.query<Record<string, unknown>>(`explain (format json) ${sql}`, params);
+  const raw = Object.values(rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[];
+  const estimate = plan?.[0]?.Plan?.['Plan Rows'];
+  return typeof estimate === 'number' ? Math.round(estimate) : null;
+}
