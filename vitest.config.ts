@@ -31,7 +31,12 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
-          include: ['local-backend/**/*.test.ts', 'supabase/functions/**/*.test.ts', 'scripts/start.test.ts'],
+          include: [
+            'local-backend/**/*.test.ts',
+            'supabase/functions/**/*.test.ts',
+            'scripts/start.test.ts',
+            'scripts/native_shells.test.ts',
+          ],
           exclude: ['**/node_modules/**', 'local-backend/.data/**'],
           environment: 'node',
           execArgv: ['--experimental-websocket'],
