@@ -43,6 +43,13 @@ function fail(line: string): never {
   throw new StartError(line);
 }
 
+const USAGE = `Usage: npm start -- [options]   (npm run dev -- [options]: the same with Vite's dev server)
+  --port P        the local backend's port (default 54321)
+  --app-port Q    the app's port (default 5173)
+  --data DIR      the backend's data folder (default local-backend/.data)
+  --host H        the address both listen on (default 127.0.0.1)
+  --engine E      postgres (default) or pglite, for a new data folder`;
+
 function parseOptions() {
   let parsed: ReturnType<typeof parse>;
   function parse() {
@@ -54,17 +61,20 @@ function parseOptions() {
         data: { type: 'string', default: join(root, 'local-backend/.data') },
         engine: { type: 'string' },
         dev: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
       },
     });
   }
   try {
     parsed = parse();
   } catch (error) {
-    fail(
-      `${(error as Error).message}. Options: --port P --app-port Q --data DIR --host H --engine pglite|postgres`,
-    );
+    fail(`${(error as Error).message}. See npm start -- --help.`);
   }
   const { values } = parsed;
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const port = (name: string, text: string): number => {
     const n = Number(text);
     if (!/^\d+$/.test(text) || n > 65535) fail(`--${name} must be a port number (0–65535), got "${text}"`);
