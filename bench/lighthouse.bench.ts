@@ -200,7 +200,7 @@ async function timeToNumbers(browser: Browser, app: NpmStart, user: Korisnik): P
         const seen = new RegExp(pattern);
         const w = window as unknown as { brojke?: number };
         new MutationObserver((_, observer) => {
-          if (w.brojke === undefined && seen.test(document.body?.innerText ?? '')) {
+          if (w.brojke === undefined && seen.test(document.body?.textContent ?? '')) {
             w.brojke = performance.now();
             observer.disconnect();
           }
