@@ -449,6 +449,23 @@ describe('malformed and hostile requests', () => {
     },
   );
 
+  it('answers select= of thousands of spaces and quotes at once, and other callers meanwhile', async () => {
+    // These froze every caller for minutes through a backtracking expression ('+' is a space in a query).
+    const attacks = [
+      `id,${'+'.repeat(8000)}spol`,
+      `%22${'+'.repeat(8000)}`,
+      `${'%22+'.repeat(2000)}id`,
+      `id,${'+'.repeat(8000)}(`,
+    ];
+    const [answers, other] = await Promise.all([
+      Promise.all(attacks.map((select) => rest(backend, `/rest/v1/profili?select=${select}`, { token }))),
+      user.supabase.from('profili').select('id').eq('id', user.id),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 400, 400, 400]);
+    expect(answers[0]?.body).toEqual([{ id: user.id, spol: 'Z' }]);
+    expect(other.data).toEqual([{ id: user.id }]);
+  });
+
   it('answers a duplicate profile with 409 through the client', async () => {
     const again = await user.supabase
       .from('profili')

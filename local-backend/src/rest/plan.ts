@@ -258,8 +258,12 @@ function planCall(api: ApiRequest, catalog: Catalog): Plan {
         const variadic = overloads.some((f) => f.args.some((a) => a.name === key && a.variadic));
         if (key in value) {
           if (!variadic) throw unsupported(`Repeating the argument "${key}"`);
-          (value[key] as string[]).push(raw);
-        } else value[key] = variadic ? [raw] : raw;
+          const list = value[key];
+          value[key] = Array.isArray(list) ? [...list, raw] : [list, raw];
+        } else {
+          // A variadic argument is repeated (`v=1&v=2`) or one array literal (`v={1,2}`).
+          value[key] = variadic && !raw.startsWith('{') ? [raw] : raw;
+        }
       } else {
         const { path, field } = parseFilterKey(key);
         filters.push({ path, condition: parseFilter(field, raw) });

@@ -149,7 +149,12 @@ export function parseRequest(req: RestRequest): ApiRequest {
     }
     const logic = LOGIC.exec(key);
     if (logic) {
-      const [, path, not, op] = logic;
+      let [, path, not, op] = logic;
+      // `not.or` is the negated tree at the top, not the tree of an embed named "not".
+      if (path === 'not' && not === undefined) {
+        path = undefined;
+        not = 'not.';
+      }
       api.filters.push({
         path: path ? embedPath(path) : [],
         condition: parseLogicTree(op as 'or' | 'and', not !== undefined, value),
