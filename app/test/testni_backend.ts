@@ -11,8 +11,10 @@ export type Kvar =
   | { vrsta: 'izgubi_odgovor' }
   /** The request waits for `dok` before it goes on to the backend. */
   | { vrsta: 'zadrzi'; dok: Promise<unknown> }
-  /** The backend is not asked; this JSON comes back as a 200 answer. */
-  | { vrsta: 'odgovori'; tijelo: string };
+  /** The request is answered by the backend at once, but the answer reaches the client only after `dok`. */
+  | { vrsta: 'zadrzi_odgovor'; dok: Promise<unknown>; odgovoreno?: () => void }
+  /** The backend is not asked; this JSON comes back as a 200 answer (after `dok`, when given). */
+  | { vrsta: 'odgovori'; tijelo: string; dok?: Promise<unknown> };
 
 interface Pravilo {
   metoda: string;
@@ -71,7 +73,19 @@ export class Mreza {
       case 'zadrzi':
         await pravilo.kvar.dok;
         return fetch(zahtjev);
+      case 'zadrzi_odgovor': {
+        const odgovor = await fetch(zahtjev);
+        const tijeloOdgovora = await odgovor.arrayBuffer();
+        pravilo.kvar.odgovoreno?.();
+        await pravilo.kvar.dok;
+        return new Response(tijeloOdgovora, {
+          status: odgovor.status,
+          statusText: odgovor.statusText,
+          headers: odgovor.headers,
+        });
+      }
       case 'odgovori':
+        await pravilo.kvar.dok;
         return new Response(pravilo.kvar.tijelo, {
           status: 200,
           headers: { 'Content-Type': 'application/json' },

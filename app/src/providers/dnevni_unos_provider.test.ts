@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { Raspolozenje } from '../models/raspolozenje.ts';
+import { SupabaseVodaRepozitorij } from '../repositories/voda_repozitorij.ts';
 import { supabase } from '../supabase_klijent.ts';
 import {
   dnevniUnosProvider,
@@ -210,4 +211,80 @@ describe('DnevniUnosNotifier against the local backend', () => {
     expect(store.get(postotakProvider)).toBe(1);
     expect(raspolozenja).toEqual([Raspolozenje.ohrabren, Raspolozenje.sretan]);
   });
+});
+
+describe('DnevniUnosNotifier: a change wins over a load still in flight', () => {
+  const tb = koristiTestniBackend();
+  let store: Store;
+  const ZBROJ = '/rest/v1/rpc/danasnji_unos';
+  const UNOSI = '/rest/v1/unosi_vode';
+
+  beforeEach(() => {
+    store = noviKorisnickiStore(tb.korisnik.id);
+  });
+
+  function zadrzi(metoda: string, put: string, vrsta: 'zadrzi' | 'zadrzi_odgovor') {
+    let pusti = () => {};
+    const dok = new Promise<void>((r) => {
+      pusti = r;
+    });
+    let odgovoreno = () => {};
+    const backendOdgovorio = new Promise<void>((r) => {
+      odgovoreno = r;
+    });
+    tb.mreza.kvar(metoda, put, vrsta === 'zadrzi' ? { vrsta, dok } : { vrsta, dok, odgovoreno });
+    // Held before sending: it has reached the network; held answer: the backend has answered it.
+    const stiglo = () =>
+      vrsta === 'zadrzi'
+        ? vi.waitFor(() => expect(tb.mreza.prema(metoda, put).length).toBeGreaterThan(0))
+        : backendOdgovorio;
+    return { pusti, stiglo };
+  }
+
+  it('keeps the new total when the first load answers 0 after a drink', async () => {
+    const ucitavanja = vi.spyOn(SupabaseVodaRepozitorij.prototype, 'dohvatiDnevniUnos');
+    // The load's sum is taken before the drink; only its answer (0) is late.
+    const load = zadrzi('POST', ZBROJ, 'zadrzi_odgovor');
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await load.stiglo();
+    // The drink's own read of the total is not held: only the first request of that kind is.
+    await holder.dodajUnos(300);
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(300));
+    load.pusti();
+    await ucitavanja.mock.results[0]?.value;
+    await Promise.resolve();
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(300));
+  });
+
+  it('ends with the new total when the drink answers after the first load', async () => {
+    const upis = zadrzi('POST', UNOSI, 'zadrzi');
+    const holder = store.get(dnevniUnosProvider.notifier);
+    const dodavanje = holder.dodajUnos(250);
+    await upis.stiglo();
+    await vi.waitFor(() => expect(store.get(dnevniUnosProvider)).toEqual(podaci(0)));
+    upis.pusti();
+    await dodavanje;
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(250));
+  });
+
+  it('keeps a new day at 0 when a load of the old day answers after the reset', async () => {
+    await holderSPicem(400);
+    const ucitavanja = vi.spyOn(SupabaseVodaRepozitorij.prototype, 'dohvatiDnevniUnos');
+    const load = zadrzi('POST', ZBROJ, 'zadrzi_odgovor');
+    const holder = store.get(dnevniUnosProvider.notifier);
+    void holder.dohvatiDnevniUnos();
+    await load.stiglo();
+    holder.resetiraj();
+    load.pusti();
+    await ucitavanja.mock.results[0]?.value;
+    await Promise.resolve();
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
+  });
+
+  async function holderSPicem(ml: number): Promise<void> {
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await vi.waitFor(() => expect(store.get(dnevniUnosProvider).status).toBe('data'));
+    await holder.dodajUnos(ml);
+    tb.mreza.ocisti();
+  }
 });

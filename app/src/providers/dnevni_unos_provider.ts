@@ -4,46 +4,39 @@ import { Raspolozenje } from '../models/raspolozenje.ts';
 import { SupabaseVodaRepozitorij, type VodaRepozitorij } from '../repositories/voda_repozitorij.ts';
 import { profilProvider } from './profil_provider.ts';
 import {
+  AsyncNotifier,
   type AsyncValue,
-  greska,
   notifierProvider,
-  podaci,
-  StateNotifier,
-  ucitavanje,
+  vezaKorisnikaProvider,
   zamjenjiviProvider,
 } from './stanje.ts';
 
 /** Today's total intake of the signed-in user in ml. */
-export class DnevniUnosNotifier extends StateNotifier<AsyncValue<number>> {
+export class DnevniUnosNotifier extends AsyncNotifier<number> {
   constructor(private readonly repozitorij: VodaRepozitorij) {
-    super(ucitavanje());
+    super();
     void this.dohvatiDnevniUnos();
   }
 
   /** Never fails towards the caller: a failure ends in the error state. */
-  async dohvatiDnevniUnos(): Promise<void> {
-    this.objavi(ucitavanje());
-    try {
-      this.objavi(podaci(await this.repozitorij.dohvatiDnevniUnos()));
-    } catch (e) {
-      this.objavi(greska(e));
-    }
+  dohvatiDnevniUnos(): Promise<void> {
+    return this.ucitaj(() => this.repozitorij.dohvatiDnevniUnos());
   }
 
   /** Publishes the backend's new total (not the old one plus `kolicina`); a failure goes to the caller. */
   async dodajUnos(kolicina: number): Promise<void> {
     const ukupno = await this.repozitorij.dodajUnos(kolicina);
-    this.objavi(podaci(ukupno));
+    this.objaviPromjenu(ukupno);
   }
 
-  /** A new day: 0 at once, without asking the backend. */
+  /** A new day: 0 at once, without asking the backend; a load of the old day landing later is dropped. */
   resetiraj(): void {
-    this.objavi(podaci(0));
+    this.objaviPromjenu(0);
   }
 }
 
 export const vodaRepozitorijProvider = zamjenjiviProvider<VodaRepozitorij>(
-  () => new SupabaseVodaRepozitorij(),
+  (get) => new SupabaseVodaRepozitorij(get(vezaKorisnikaProvider)),
 );
 
 export const dnevniUnosProvider = notifierProvider<DnevniUnosNotifier, AsyncValue<number>>(

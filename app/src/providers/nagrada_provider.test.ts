@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { koristiTestniBackend, postaZa } from '../../test/testni_backend.ts';
+import { koristiTestniBackend, lazniSatZaPauzu, postaZa } from '../../test/testni_backend.ts';
 import { Nagrada } from '../models/nagrada.ts';
+import { NemaPrijavljenogKorisnikaError } from '../repositories/backend.ts';
 import { SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
 import { SupabaseVodaRepozitorij } from '../repositories/voda_repozitorij.ts';
 import { supabase } from '../supabase_klijent.ts';
@@ -100,16 +101,23 @@ describe('NagradaNotifier against the local backend', () => {
     }
   });
 
-  it('sends nothing for a new ticket while nobody is signed in', async () => {
+  it('sends nothing, neither the reward call nor a mail, while nobody is signed in', async () => {
     await supabase.auth.signOut();
     tb.mreza.kvar('POST', NAGRADA, {
       vrsta: 'odgovori',
       tijelo: JSON.stringify([{ listic_id: 1, naziv: 'Kino', pdf_url: 'http://x/k.pdf', novo: true }]),
     });
+    const sat = lazniSatZaPauzu(vi);
     store.get(nagradaProvider);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
     await ucitano();
-    expect(store.get(nagradaProvider)).toEqual(podaci(new Nagrada(1, 'Kino', 'http://x/k.pdf', true)));
+    expect(store.get(nagradaProvider)).toMatchObject({
+      status: 'error',
+      error: new NemaPrijavljenogKorisnikaError(),
+    });
     await povratnoPutovanje();
+    expect(tb.mreza.prema('POST', NAGRADA)).toHaveLength(0);
     expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(0);
   });
 

@@ -13,6 +13,7 @@ import {
   podaci,
   StateNotifier,
   ucitavanje,
+  vezaKorisnikaProvider,
   zamjenjiviProvider,
 } from './stanje.ts';
 
@@ -43,7 +44,10 @@ export class NagradaNotifier extends StateNotifier<AsyncValue<Nagrada | null>> {
    */
   pozovEmailFunkciju(nagrada: Nagrada): void {
     const poziv = (async () => {
+      this.veza?.provjeri();
       const { data } = await supabase.auth.getSession();
+      // Only for the user the ticket was granted to, and only while their store is current.
+      this.veza?.provjeri(data.session?.user.id ?? null);
       const email = data.session?.user.email;
       if (!email) return;
       await supabase.functions.invoke('posalji-listic-email', {
@@ -55,7 +59,7 @@ export class NagradaNotifier extends StateNotifier<AsyncValue<Nagrada | null>> {
 }
 
 export const nagradaRepozitorijProvider = zamjenjiviProvider<NagradaRepozitorij>(
-  () => new SupabaseNagradaRepozitorij(),
+  (get) => new SupabaseNagradaRepozitorij(get(vezaKorisnikaProvider)),
 );
 
 export const nagradaProvider = notifierProvider<NagradaNotifier, AsyncValue<Nagrada | null>>(

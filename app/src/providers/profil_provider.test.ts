@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import type { Profil } from '../models/profil.ts';
+import { SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
 import { postotakProvider } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
 import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
@@ -80,6 +81,66 @@ describe('ProfilNotifier against the local backend', () => {
     });
     expect(store.get(postotakProvider)).toBe(0);
     const profil = await holder.kreirajProfil('M', 190, 90);
+    expect(store.get(profilProvider)).toEqual(podaci(profil));
+  });
+});
+
+describe('ProfilNotifier: a change wins over a load still in flight', () => {
+  /** Holds the next request of this kind until `pusti()`; `stiglo` tells when it reached the network. */
+  function zadrzi(metoda: string, vrsta: 'zadrzi' | 'zadrzi_odgovor') {
+    let pusti = () => {};
+    const dok = new Promise<void>((r) => {
+      pusti = r;
+    });
+    let odgovoreno = () => {};
+    const backendOdgovorio = new Promise<void>((r) => {
+      odgovoreno = r;
+    });
+    tb.mreza.kvar(metoda, PROFILI, vrsta === 'zadrzi' ? { vrsta, dok } : { vrsta, dok, odgovoreno });
+    // Held before sending: it has reached the network; held answer: the backend has answered it.
+    const stiglo = () =>
+      vrsta === 'zadrzi'
+        ? vi.waitFor(() => expect(tb.mreza.prema(metoda, PROFILI).length).toBeGreaterThan(0))
+        : backendOdgovorio;
+    return { pusti, stiglo };
+  }
+
+  it('keeps the created profile when the first load answers "no profile" after it', async () => {
+    const ucitavanja = vi.spyOn(SupabaseProfilRepozitorij.prototype, 'dohvatiProfil');
+    // The load's query runs before the insert; only its answer ("no profile") is late.
+    const load = zadrzi('GET', 'zadrzi_odgovor');
+    const vrijednosti = zapisuj();
+    const holder = store.get(profilProvider.notifier);
+    await load.stiglo();
+    const profil = await holder.kreirajProfil('Z', 170, 64);
+    load.pusti();
+    await ucitavanja.mock.results[0]?.value;
+    await Promise.resolve();
+    expect(store.get(profilProvider)).toEqual(podaci(profil));
+    expect(vrijednosti).toEqual([podaci(profil)]);
+    expect(store.get(postotakProvider)).toBe(0);
+    expect(profil.ciljMl).toBeGreaterThan(0);
+  });
+
+  it('ends with the created profile when the create answers after the first load', async () => {
+    const create = zadrzi('POST', 'zadrzi');
+    const vrijednosti = zapisuj();
+    const holder = store.get(profilProvider.notifier);
+    const spremanje = holder.kreirajProfil('M', 182, 80);
+    await create.stiglo();
+    await ucitano();
+    expect(store.get(profilProvider)).toEqual(podaci(null));
+    create.pusti();
+    const profil = await spremanje;
+    expect(vrijednosti).toEqual([podaci(null), podaci(profil)]);
+    expect(store.get(profilProvider)).toEqual(podaci(profil));
+  });
+
+  it('lets a load started after the change publish', async () => {
+    const holder = store.get(profilProvider.notifier);
+    await ucitano();
+    const profil = await holder.kreirajProfil('Z', 160, 52);
+    await holder.dohvatiProfil();
     expect(store.get(profilProvider)).toEqual(podaci(profil));
   });
 });

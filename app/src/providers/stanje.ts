@@ -29,10 +29,53 @@ export function greska(error: unknown): AsyncError {
 
 // --- state holders ---
 
+/** An attempt for a user store that was dropped, or that found another user signed in: never sent. */
+export class OdbaceniKorisnikError extends Error {
+  override name = 'OdbaceniKorisnikError';
+}
+
+/**
+ * Binds a user store's holders and repositories to the user it was made for. Once the store is dropped,
+ * or another user's session is current, nothing more is published or sent on its behalf.
+ */
+export class VezaKorisnika {
+  #korisnikId: string | null;
+  #aktivna = true;
+
+  /** Without an id, the first user an attempt sees becomes the bound one. */
+  constructor(korisnikId?: string | null) {
+    this.#korisnikId = korisnikId ?? null;
+  }
+
+  get korisnikId(): string | null {
+    return this.#korisnikId;
+  }
+
+  get aktivna(): boolean {
+    return this.#aktivna;
+  }
+
+  odbaci(): void {
+    this.#aktivna = false;
+  }
+
+  /** Throws unless the store is still current; with `idSesije`, also unless that is the bound user. */
+  provjeri(idSesije?: string | null): void {
+    if (!this.#aktivna)
+      throw new OdbaceniKorisnikError('The signed-in user changed; this store was dropped.');
+    if (idSesije === undefined) return;
+    if (this.#korisnikId === null && idSesije !== null) this.#korisnikId = idSesije;
+    if (idSesije !== this.#korisnikId) {
+      throw new OdbaceniKorisnikError('Another user is signed in; the attempt was abandoned.');
+    }
+  }
+}
+
 /** Base of the state holders: one published value, and listeners told of each new one. */
 export abstract class StateNotifier<S> {
   #state: S;
   readonly #slusatelji = new Set<(state: S) => void>();
+  #veza: VezaKorisnika | null = null;
 
   protected constructor(pocetno: S) {
     this.#state = pocetno;
@@ -42,7 +85,18 @@ export abstract class StateNotifier<S> {
     return this.#state;
   }
 
+  /** The user the holder belongs to; its provider sets it right after making it. */
+  get veza(): VezaKorisnika | null {
+    return this.#veza;
+  }
+
+  vezi(veza: VezaKorisnika): void {
+    this.#veza = veza;
+  }
+
+  /** A holder whose store was dropped publishes nothing more. */
   protected objavi(state: S): void {
+    if (this.#veza && !this.#veza.aktivna) return;
     this.#state = state;
     for (const s of [...this.#slusatelji]) s(state);
   }
@@ -54,10 +108,49 @@ export abstract class StateNotifier<S> {
   }
 }
 
+/**
+ * A holder of one asynchronous value with loads and changes. A change (create, add, reset) always wins
+ * over a load still in flight: the load's answer, when it lands later, is dropped.
+ */
+export abstract class AsyncNotifier<T> extends StateNotifier<AsyncValue<T>> {
+  #verzija = 0;
+
+  protected constructor() {
+    super(ucitavanje());
+  }
+
+  /** Publishes loading, then data or error; never fails towards the caller. */
+  protected async ucitaj(dohvati: () => Promise<T>): Promise<void> {
+    const verzija = ++this.#verzija;
+    this.objavi(ucitavanje());
+    let ishod: AsyncData<T> | AsyncError;
+    try {
+      ishod = podaci(await dohvati());
+    } catch (e) {
+      ishod = greska(e);
+    }
+    if (verzija === this.#verzija) this.objavi(ishod);
+  }
+
+  /** Publishes a change's result; any load still in flight no longer publishes. */
+  protected objaviPromjenu(vrijednost: T): void {
+    this.#verzija++;
+    this.objavi(podaci(vrijednost));
+  }
+}
+
 export type Store = ReturnType<typeof createStore>;
 
 // Each user store holds itself here, so a holder made inside it can tell it of new values.
 const vlastitiStore = atom<Store | null>(null);
+const vezaStorea = atom<VezaKorisnika | null>(null);
+
+/** The binding of the store being read; repositories and holders take it from here. */
+export const vezaKorisnikaProvider = atom((get) => {
+  const veza = get(vezaStorea);
+  if (!veza) throw new Error('State holders live only in a store made by noviKorisnickiStore().');
+  return veza;
+});
 
 /** The holder's value, watched like any atom, with the holder itself at `.notifier`. */
 export type NotifierProvider<N, S> = Atom<S> & { readonly notifier: Atom<N> };
@@ -73,7 +166,9 @@ export function notifierProvider<N extends StateNotifier<S>, S>(
   const notifier = atom((get) => {
     const store = get(vlastitiStore);
     if (!store) throw new Error('State holders live only in a store made by noviKorisnickiStore().');
+    const veza = get(vezaKorisnikaProvider);
     const n = napravi(get);
+    n.vezi(veza);
     // The constructor's own first publish happens before this, while the atom is still being read.
     n.addListener(() => store.set(verzija, (v) => v + 1));
     return n;
@@ -89,12 +184,12 @@ export function notifierProvider<N extends StateNotifier<S>, S>(
 /** A provider with a default made on first read, which start-up or a test may replace in a store. */
 export type ZamjenjiviProvider<T> = WritableAtom<T, [T], void>;
 
-export function zamjenjiviProvider<T>(zadano: () => T): ZamjenjiviProvider<T> {
+export function zamjenjiviProvider<T>(zadano: (get: Getter) => T): ZamjenjiviProvider<T> {
   const zamjena = atom<{ vrijednost: T } | null>(null);
   return atom(
     (get) => {
       const z = get(zamjena);
-      return z ? z.vrijednost : zadano();
+      return z ? z.vrijednost : zadano(get);
     },
     (_get, set, vrijednost: T) => set(zamjena, { vrijednost }),
   );
@@ -146,7 +241,7 @@ export function obnovljiviProvider<T>(ucitaj: (get: Getter) => () => Promise<T>)
 
 type Zamjena = (store: Store) => void;
 const zamjene: Zamjena[] = [];
-let trenutni: Store | null = null;
+let trenutni: { store: Store; veza: VezaKorisnika } | null = null;
 const promatraci = new Set<() => void>();
 
 /** Registers a replacement that every user store made from now on starts with (start-up's reminder service). */
@@ -154,25 +249,38 @@ export function dodajZamjenu<T>(provider: ZamjenjiviProvider<T>, vrijednost: T):
   zamjene.push((store) => store.set(provider, vrijednost));
 }
 
-/** A fresh store for a user who just signed in; it becomes the current one. Nothing of an earlier store is in it. */
-export function noviKorisnickiStore(): Store {
+/**
+ * A fresh store for a user who just signed in; it becomes the current one, and the one before it is
+ * dropped. Nothing of an earlier store is in it. Without `korisnikId` it binds to the first user its
+ * holders see signed in.
+ */
+export function noviKorisnickiStore(korisnikId?: string | null): Store {
+  trenutni?.veza.odbaci();
   const store = createStore();
+  const veza = new VezaKorisnika(korisnikId);
   store.set(vlastitiStore, store);
+  store.set(vezaStorea, veza);
   for (const z of zamjene) z(store);
-  trenutni = store;
+  trenutni = { store, veza };
   obavijesti();
   return store;
 }
 
-/** Drops the current user's store at sign-out; its holders are never read again. */
+/** Drops the current user's store at sign-out: its holders stop, and are never read again. */
 export function odbaciKorisnickiStore(): void {
   if (trenutni === null) return;
+  trenutni.veza.odbaci();
   trenutni = null;
   obavijesti();
 }
 
 export function trenutniKorisnickiStore(): Store | null {
-  return trenutni;
+  return trenutni?.store ?? null;
+}
+
+/** The user the current store was made for (null: none, or not yet known). */
+export function korisnikTrenutnogStorea(): string | null {
+  return trenutni?.veza.korisnikId ?? null;
 }
 
 /** Tells `promatrac` whenever the current store is replaced or dropped. */
@@ -188,6 +296,7 @@ function obavijesti(): void {
 /** Only for tests: forget the registered replacements and the current store. */
 export function resetirajStanjeZaTestove(): void {
   zamjene.length = 0;
+  trenutni?.veza.odbaci();
   trenutni = null;
 }
 

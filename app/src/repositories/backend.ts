@@ -1,4 +1,5 @@
 import { PostgrestError } from '@supabase/supabase-js';
+import type { VezaKorisnika } from '../providers/stanje.ts';
 import { supabase } from '../supabase_klijent.ts';
 
 /** No session on the backend client, so there is no user id to act for. */
@@ -11,12 +12,15 @@ export class NemaPrijavljenogKorisnikaError extends Error {
 
 /**
  * The id of the user of the client's current session, read afresh on every call. supabase-js offers the
- * session only asynchronously.
+ * session only asynchronously. With `veza`, an attempt for a dropped store, or one that finds another
+ * user signed in, fails here, before anything is sent.
  */
-export async function idPrijavljenogKorisnika(): Promise<string> {
+export async function idPrijavljenogKorisnika(veza?: VezaKorisnika | null): Promise<string> {
+  veza?.provjeri();
   const { data, error } = await supabase.auth.getSession();
   if (error) throw error;
   const id = data.session?.user.id;
+  veza?.provjeri(id ?? null);
   if (!id) throw new NemaPrijavljenogKorisnikaError();
   return id;
 }

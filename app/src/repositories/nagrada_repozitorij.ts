@@ -1,8 +1,9 @@
 import { Nagrada } from '../models/nagrada.ts';
 import { vrstaVrijednosti } from '../models/profil.ts';
+import type { VezaKorisnika } from '../providers/stanje.ts';
 import { saRetryem } from '../services/retry.ts';
 import { supabase } from '../supabase_klijent.ts';
-import { izvrsi } from './backend.ts';
+import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
 
 /** An award as the backend returns it: "datum" and the embedded ticket "listici" ({ naziv, pdf_url } or null). */
 export type RedDodjele = Record<string, unknown>;
@@ -24,11 +25,15 @@ function tekst(v: unknown): string {
 }
 
 export class SupabaseNagradaRepozitorij implements NagradaRepozitorij {
+  /** Bound to the user of the store that made it; without a binding, whoever is signed in. */
+  constructor(private readonly veza: VezaKorisnika | null = null) {}
+
   async dohvatiDnevnuNagradu(): Promise<Nagrada | null> {
     try {
-      const odgovor: unknown = await saRetryem(() =>
-        izvrsi(supabase.rpc('dohvati_dnevnu_nagradu').throwOnError()),
-      );
+      const odgovor: unknown = await saRetryem(async () => {
+        await idPrijavljenogKorisnika(this.veza);
+        return izvrsi(supabase.rpc('dohvati_dnevnu_nagradu').throwOnError());
+      });
       log(`RPC response: ${tekst(odgovor)} (type: ${vrstaVrijednosti(odgovor)})`);
       if (odgovor === null || odgovor === undefined) {
         log('Response is null — cilj nije ispunjen');
@@ -57,6 +62,7 @@ export class SupabaseNagradaRepozitorij implements NagradaRepozitorij {
 
   dohvatiSveDodjele(): Promise<RedDodjele[]> {
     return saRetryem(async () => {
+      await idPrijavljenogKorisnika(this.veza);
       const redovi = await izvrsi(
         supabase
           .from('listic_dodjele')

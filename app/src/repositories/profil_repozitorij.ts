@@ -1,4 +1,5 @@
 import { Profil } from '../models/profil.ts';
+import type { VezaKorisnika } from '../providers/stanje.ts';
 import { saRetryem } from '../services/retry.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
@@ -12,8 +13,11 @@ export interface ProfilRepozitorij {
 }
 
 export class SupabaseProfilRepozitorij implements ProfilRepozitorij {
+  /** Bound to the user of the store that made it; without a binding, whoever is signed in. */
+  constructor(private readonly veza: VezaKorisnika | null = null) {}
+
   private get userId(): Promise<string> {
-    return idPrijavljenogKorisnika();
+    return idPrijavljenogKorisnika(this.veza);
   }
 
   dohvatiProfil(): Promise<Profil | null> {

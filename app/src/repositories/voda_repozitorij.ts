@@ -1,4 +1,5 @@
 import { vrstaVrijednosti } from '../models/profil.ts';
+import type { VezaKorisnika } from '../providers/stanje.ts';
 import { saRetryem } from '../services/retry.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
@@ -26,12 +27,16 @@ export function noviUuid(
 }
 
 export class SupabaseVodaRepozitorij implements VodaRepozitorij {
+  /** Bound to the user of the store that made it; without a binding, whoever is signed in. */
+  constructor(private readonly veza: VezaKorisnika | null = null) {}
+
   private get userId(): Promise<string> {
-    return idPrijavljenogKorisnika();
+    return idPrijavljenogKorisnika(this.veza);
   }
 
   dohvatiDnevniUnos(): Promise<number> {
     return saRetryem(async () => {
+      await this.userId;
       const ukupno: unknown = await izvrsi(supabase.rpc('danasnji_unos', {}).throwOnError());
       if (ukupno === null || ukupno === undefined) return 0;
       if (typeof ukupno !== 'number') {
