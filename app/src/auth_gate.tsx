@@ -1,0 +1,189 @@
+import { IonPage } from '@ionic/react';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
+import {
+  korisnikTrenutnogStorea,
+  noviKorisnickiStore,
+  odbaciKorisnickiStore,
+  trenutniKorisnickiStore,
+} from './providers/stanje.ts';
+import { AuthEkran } from './screens/auth_ekran.tsx';
+import { supabase } from './supabase_klijent.ts';
+import { KapkoPlayer, kapkoAsset } from './widgets/kapko_player.tsx';
+
+// Not needed for the first screen a new user sees; loaded when first shown.
+const GlavniEkran = lazy(() =>
+  import('./screens/glavni_ekran.tsx').then((m) => ({ default: m.GlavniEkran })),
+);
+const ProfilEkran = lazy(() =>
+  import('./screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
+);
+
+/**
+ * The loading view: the happy mascot in its 200 × 220 box over the title, centred on the background.
+ * index.html draws the same view before any script runs, so nothing moves when React takes over.
+ */
+export function UcitavanjeEkran() {
+  return (
+    <IonPage>
+      <div
+        data-ekran="ucitavanje"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'var(--kapko-pozadina)',
+        }}
+      >
+        <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} width={200} height={220} />
+        <h1
+          style={{
+            margin: '16px 0 0',
+            fontSize: 28,
+            lineHeight: '36px',
+            fontWeight: 700,
+            color: 'var(--kapko-tekst)',
+          }}
+        >
+          Kapko
+        </h1>
+      </div>
+    </IonPage>
+  );
+}
+
+interface StanjeGatea {
+  ucitavanje: boolean;
+  prijavljen: boolean;
+  imaProfil: boolean | null;
+}
+
+const POCETNO: StanjeGatea = { ucitavanje: true, prijavljen: false, imaProfil: null };
+
+/** Makes the user's store, unless the current one is already theirs. */
+function storeZa(korisnikId: string): void {
+  if (trenutniKorisnickiStore() && korisnikTrenutnogStorea() === korisnikId) return;
+  noviKorisnickiStore(korisnikId);
+}
+
+/**
+ * The session gate: the loading view while it looks, then the sign-in screen, the profile form or the
+ * main screen, swapped in place as the backend client's auth events come. It keeps one user store per
+ * user id: supabase-js repeats its signed-in event whenever the page returns to the foreground, and that
+ * event for the user already shown changes nothing.
+ */
+export function AuthGate() {
+  const [stanje, setStanje] = useState<StanjeGatea>(POCETNO);
+  // Mirrors `stanje` for decisions taken inside event handlers.
+  const trenutnoRef = useRef<StanjeGatea>(POCETNO);
+
+  useEffect(() => {
+    let naEkranu = true;
+    const postavi = (promjena: Partial<StanjeGatea>) => {
+      if (!naEkranu) return;
+      trenutnoRef.current = { ...trenutnoRef.current, ...promjena };
+      setStanje(trenutnoRef.current);
+    };
+    // Only the latest lookup decides; one for a user who has since signed out, or been replaced, is dropped.
+    let zadnjaProvjera = 0;
+    let dogadjaja = 0;
+
+    const checkProfil = async (): Promise<void> => {
+      const provjera = ++zadnjaProvjera;
+      let imaProfil: boolean;
+      try {
+        const { data, error } = await supabase.auth.getSession();
+        if (error) throw error;
+        const korisnik = data.session?.user;
+        if (!korisnik) throw new Error('No user is signed in.');
+        // One attempt only: a failed lookup shows the profile form.
+        const { data: red } = await supabase
+          .from('profili')
+          .select()
+          .eq('id', korisnik.id)
+          .maybeSingle()
+          .retry(false)
+          .throwOnError();
+        imaProfil = red !== null;
+      } catch {
+        imaProfil = false;
+      }
+      if (!naEkranu || provjera !== zadnjaProvjera) return;
+      postavi({ imaProfil, ucitavanje: false });
+    };
+
+    const checkInitialAuth = async (): Promise<void> => {
+      const prije = dogadjaja;
+      const { data } = await supabase.auth.getSession();
+      // A sign-in or sign-out that came meanwhile has already decided.
+      if (!naEkranu || dogadjaja !== prije) return;
+      const session = data.session;
+      if (!session) {
+        postavi({ ucitavanje: false, prijavljen: false });
+        return;
+      }
+      storeZa(session.user.id);
+      // Still loading: no redraw until the lookup answers.
+      trenutnoRef.current = { ...trenutnoRef.current, prijavljen: true };
+      await checkProfil();
+    };
+
+    const handleAuthChange = (event: AuthChangeEvent, session: Session | null): void => {
+      if (event === 'SIGNED_IN') {
+        const korisnikId = session?.user.id;
+        if (!korisnikId) return;
+        // The foreground return's repeat for the user already shown (or being looked up).
+        if (
+          trenutnoRef.current.prijavljen &&
+          korisnikTrenutnogStorea() === korisnikId &&
+          trenutniKorisnickiStore()
+        ) {
+          return;
+        }
+        dogadjaja++;
+        storeZa(korisnikId);
+        postavi({ prijavljen: true, ucitavanje: true });
+        void checkProfil();
+      } else if (event === 'SIGNED_OUT') {
+        dogadjaja++;
+        zadnjaProvjera++;
+        odbaciKorisnickiStore();
+        postavi({ prijavljen: false, imaProfil: null, ucitavanje: false });
+      }
+    };
+
+    void checkInitialAuth();
+    const { data } = supabase.auth.onAuthStateChange(handleAuthChange);
+    return () => {
+      naEkranu = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  // The profile form, saved in create mode, puts the main screen in its place; the gate keeps following
+  // sign-in and sign-out, so a later sign-out still brings back the sign-in screen.
+  const zamijeniGlavnim = useCallback(() => {
+    const s = trenutnoRef.current;
+    if (!s.prijavljen || s.ucitavanje) return;
+    trenutnoRef.current = { ...s, imaProfil: true };
+    setStanje(trenutnoRef.current);
+  }, []);
+
+  if (stanje.ucitavanje) return <UcitavanjeEkran />;
+  if (!stanje.prijavljen) return <AuthEkran />;
+  return (
+    <Suspense fallback={<UcitavanjeEkran />}>
+      {stanje.imaProfil === false ? (
+        <ZamjenaGlavnimEkranomKontekst.Provider value={zamijeniGlavnim}>
+          <ProfilEkran profil={null} />
+        </ZamjenaGlavnimEkranomKontekst.Provider>
+      ) : (
+        <GlavniEkran />
+      )}
+    </Suspense>
+  );
+}

@@ -1,0 +1,193 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
+import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
+import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
+import { isAuthApiError, isAuthWeakPasswordError } from '@supabase/supabase-js';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { supabase } from '../supabase_klijent.ts';
+import { KapkoPlayer, kapkoAsset } from '../widgets/kapko_player.tsx';
+import stil from './auth_ekran.module.css';
+
+export function validateEmail(text: string): string | null {
+  if (text.trim() === '') return 'Email je obavezan.';
+  if (!text.includes('@')) return 'Unesite valjanu email adresu.';
+  return null;
+}
+
+export function validateLozinka(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return 'Lozinka je obavezna.';
+  if ([...t].length < 6) return 'Lozinka mora imati barem 6 znakova.';
+  return null;
+}
+
+const OPCA_GRESKA = 'Došlo je do greške. Pokušajte ponovo.';
+
+/**
+ * What the error line says: a refusal answered by the auth service in its own words; anything else
+ * (no connection, an answer that is not the service's) the fixed text.
+ */
+export function porukaGreske(e: unknown): string {
+  if (isAuthApiError(e) || isAuthWeakPasswordError(e)) return e.message;
+  return OPCA_GRESKA;
+}
+
+interface GreskePolja {
+  email: string | null;
+  lozinka: string | null;
+}
+
+/** Sign-in and sign-up with e-mail and password. It navigates nowhere: the gate follows the auth events. */
+export function AuthEkran() {
+  const [isLogin, setIsLogin] = useState(true);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [successMessage, setSuccessMessage] = useState<string | null>(null);
+  const [email, setEmail] = useState('');
+  const [lozinka, setLozinka] = useState('');
+  const [greske, setGreske] = useState<GreskePolja>({ email: null, lozinka: null });
+  const prikazan = useRef(true);
+  // Taps that land in the same frame as the first one find the screen busy already.
+  const zauzet = useRef(false);
+
+  useEffect(() => {
+    prikazan.current = true;
+    return () => {
+      prikazan.current = false;
+    };
+  }, []);
+
+  const promijeniNacin = (prijava: boolean) => {
+    if (zauzet.current) return;
+    setIsLogin(prijava);
+    setErrorMessage(null);
+    setSuccessMessage(null);
+  };
+
+  const submit = async () => {
+    if (zauzet.current) return;
+    const nove = { email: validateEmail(email), lozinka: validateLozinka(lozinka) };
+    setGreske(nove);
+    if (nove.email !== null || nove.lozinka !== null) return;
+
+    zauzet.current = true;
+    setIsLoading(true);
+    setErrorMessage(null);
+    const adresa = email.trim();
+    const tajna = lozinka.trim();
+    try {
+      if (isLogin) {
+        const { error } = await supabase.auth.signInWithPassword({ email: adresa, password: tajna });
+        if (error) throw error;
+      } else {
+        const { data, error } = await supabase.auth.signUp({ email: adresa, password: tajna });
+        if (error) throw error;
+        if (prikazan.current && data.user && !data.user.email_confirmed_at) {
+          setSuccessMessage(`Registracija uspješna! Provjeri email (${adresa}) za potvrdu računa.`);
+          setIsLogin(true);
+        }
+      }
+    } catch (e) {
+      if (prikazan.current) setErrorMessage(porukaGreske(e));
+    } finally {
+      zauzet.current = false;
+      if (prikazan.current) setIsLoading(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void submit();
+  };
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className={stil.stupac} data-ekran="auth">
+          <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} width={160} height={176} />
+          <h1 className={stil.naslov}>Kapko</h1>
+          <p className={stil.podnaslov}>Tvoj podsjetnik za vodu</p>
+
+          <fieldset className={stil.prekidac} aria-label="Prijava ili registracija">
+            <button
+              type="button"
+              className={isLogin ? `${stil.polovica} ${stil.odabrana}` : stil.polovica}
+              aria-pressed={isLogin}
+              disabled={isLoading}
+              onClick={() => promijeniNacin(true)}
+            >
+              Prijava
+            </button>
+            <button
+              type="button"
+              className={isLogin ? stil.polovica : `${stil.polovica} ${stil.odabrana}`}
+              aria-pressed={!isLogin}
+              disabled={isLoading}
+              onClick={() => promijeniNacin(false)}
+            >
+              Registracija
+            </button>
+          </fieldset>
+
+          <form className={stil.obrazac} noValidate onSubmit={onSubmit}>
+            <IonInput
+              className={greske.email ? 'kapko-polje ion-invalid ion-touched' : 'kapko-polje'}
+              fill="outline"
+              label="Email"
+              labelPlacement="floating"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              name="email"
+              value={email}
+              disabled={isLoading}
+              errorText={greske.email ?? undefined}
+              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={ikonaEmaila} aria-hidden="true" />
+            </IonInput>
+
+            <IonInput
+              className={greske.lozinka ? 'kapko-polje ion-invalid ion-touched' : 'kapko-polje'}
+              fill="outline"
+              label="Lozinka"
+              labelPlacement="floating"
+              type="password"
+              autocomplete={isLogin ? 'current-password' : 'new-password'}
+              name="password"
+              value={lozinka}
+              disabled={isLoading}
+              errorText={greske.lozinka ?? undefined}
+              onIonInput={(e) => setLozinka(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
+            </IonInput>
+
+            {errorMessage !== null && (
+              <p className={stil.greska} role="alert">
+                {errorMessage}
+              </p>
+            )}
+
+            {successMessage !== null && (
+              <div className={stil.obavijest} role="status">
+                <IonIcon icon={ikonaPotvrde} aria-hidden="true" className={stil.ikonaObavijesti} />
+                <span>{successMessage}</span>
+              </div>
+            )}
+
+            <IonButton
+              className="kapko-gumb"
+              expand="block"
+              type="submit"
+              disabled={isLoading}
+              aria-label={isLoading ? (isLogin ? 'Prijavi se' : 'Registriraj se') : undefined}
+            >
+              {isLoading ? <IonSpinner name="circular" /> : isLogin ? 'Prijavi se' : 'Registriraj se'}
+            </IonButton>
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,84 @@
+// The whole app in the page, started by its own start-up against the shared local backend, with only
+// the platform adapters faked. The session lives in the page's storage, as on the web build.
+
+import { flushSync } from 'react-dom';
+import type { Root } from 'react-dom/client';
+import { page } from 'vitest/browser';
+import { FakeNotifications } from '../src/platform/notifications_fake.ts';
+import { FakeOrientation } from '../src/platform/orientation_fake.ts';
+import { type OvisnostiPokretanja, pokreni } from '../src/pokretanje.tsx';
+import { odbaciKorisnickiStore, resetirajStanjeZaTestove } from '../src/providers/stanje.ts';
+import { zatvoriSupabase } from '../src/supabase_klijent.ts';
+import { backendPostavke } from './backend_u_pregledniku.ts';
+
+export interface Aplikacija {
+  korijen: HTMLElement;
+  orijentacija: FakeOrientation;
+  notifikacije: FakeNotifications;
+  /** While set, requests whose path starts with it fail as on a dropped connection. */
+  kvar: { put: string | null };
+  /** Every request the app's client sent, as "METHOD path". */
+  zahtjevi: string[];
+}
+
+let root: Root | null = null;
+let domacin: HTMLElement | null = null;
+
+export interface OpcijeAplikacije {
+  env?: Record<string, unknown>;
+  ovisnosti?: Partial<OvisnostiPokretanja>;
+}
+
+/** Starts the app as main() does, in a phone-sized page (390 × 844). */
+export async function pokreniAplikaciju(opcije: OpcijeAplikacije = {}): Promise<Aplikacija> {
+  await zaustaviAplikaciju();
+  await page.viewport(390, 844);
+  const postavke = await backendPostavke();
+  domacin = document.createElement('div');
+  domacin.id = 'root';
+  document.body.append(domacin);
+  const aplikacija: Aplikacija = {
+    korijen: domacin,
+    orijentacija: new FakeOrientation(),
+    notifikacije: new FakeNotifications('web'),
+    kvar: { put: null },
+    zahtjevi: [],
+  };
+  const mreza = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const zahtjev = new Request(input, init);
+    const { pathname, search } = new URL(zahtjev.url);
+    aplikacija.zahtjevi.push(`${zahtjev.method} ${pathname}${search}`);
+    if (aplikacija.kvar.put && pathname.startsWith(aplikacija.kvar.put))
+      throw new TypeError('Failed to fetch');
+    return fetch(zahtjev);
+  };
+  root = await pokreni({
+    env: opcije.env ?? { VITE_SUPABASE_URL: postavke.url, VITE_SUPABASE_ANON_KEY: postavke.anonKey },
+    orijentacija: aplikacija.orijentacija,
+    spremiste: async () => undefined,
+    notifikacije: aplikacija.notifikacije,
+    opcijeKlijenta: { global: { fetch: mreza } },
+    korijen: domacin,
+    ...opcije.ovisnosti,
+  });
+  return aplikacija;
+}
+
+/** Unmounts the app and drops its client, keeping the stored session (a restart of the app). */
+export async function zaustaviAplikaciju(): Promise<void> {
+  const r = root;
+  root = null;
+  if (r) flushSync(() => r.unmount());
+  domacin?.remove();
+  domacin = null;
+  for (const o of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) o.remove();
+  odbaciKorisnickiStore();
+  resetirajStanjeZaTestove();
+  await zatvoriSupabase();
+}
+
+/** Ends a test: the app, and the session and flags it left in the page's storage. */
+export async function zavrsiAplikaciju(): Promise<void> {
+  await zaustaviAplikaciju();
+  localStorage.clear();
+}
