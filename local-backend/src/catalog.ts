@@ -42,6 +42,8 @@ export interface FunctionInfo {
   args: FunctionArg[];
   requiredArgs: number;
   returnsSet: boolean;
+  /** `rows 1` on a set-returning function: PostgREST reads it as to-one in a computed relationship. */
+  oneRow: boolean;
   returnType: string;
   /** void, a single value, or rows (of a table's type, `returns table (...)` or out parameters). */
   returns: 'void' | 'scalar' | 'composite';
@@ -49,6 +51,8 @@ export interface FunctionInfo {
   resultColumns: Map<string, string>;
   /** The public table or view whose row type it returns: its relationships can be embedded. */
   resultTable?: string;
+  /** The public table whose row is its only argument: then it is a computed relationship of that table. */
+  argTable?: string;
   volatile: boolean;
 }
 
@@ -168,9 +172,11 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       typtype: string;
       result_table: string | null;
       result_columns: string | null;
+      arg_table: string | null;
+      one_row: boolean;
       volatility: string;
     }>(`
-      select p.proname as name, p.pronargdefaults::int as ndefaults, p.proretset as retset,
+      select p.proname as name, p.pronargdefaults::int as ndefaults, p.proretset as retset, p.prorows = 1 as one_row,
         format_type(p.prorettype, null) as rettype, t.typtype::text as typtype, p.provolatile::text as volatility,
         (select coalesce(json_agg(json_build_object(
             'name', coalesce(p.proargnames[i], ''),
@@ -184,7 +190,9 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
         (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
           where rc.oid = t.typrelid and rn.nspname = 'public') as result_table,
         (select json_agg(json_build_array(a.attname, format_type(a.atttypid, a.atttypmod)) order by a.attnum)
-          from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped)::text as result_columns
+          from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped)::text as result_columns,
+        (select ac.relname from pg_class ac join pg_namespace an on an.oid = ac.relnamespace
+          where p.pronargs = 1 and ac.reltype = p.proargtypes[0] and an.nspname = 'public') as arg_table
       from pg_proc p
       join pg_namespace n on n.oid = p.pronamespace
       join pg_type t on t.oid = p.prorettype
@@ -207,10 +215,12 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
         args,
         requiredArgs: args.length - proc.ndefaults,
         returnsSet: proc.retset,
+        oneRow: proc.one_row,
         returnType: proc.rettype,
         returns,
         resultColumns,
         resultTable: proc.result_table ?? undefined,
+        argTable: proc.arg_table ?? undefined,
         volatile: proc.volatility === 'v',
       };
       functions.set(proc.name, [...(functions.get(proc.name) ?? []), info]);

@@ -44,6 +44,12 @@ create table public.employees (
   manager_id int references public.employees (id)
 );
 
+-- Computed relationships: both sides of the self-reference, as PostgREST's documentation does it.
+create function public.reports(public.employees) returns setof public.employees
+language sql stable as $$ select * from public.employees where manager_id = $1.id order by id $$;
+create function public.boss(public.employees) returns setof public.employees rows 1
+language sql stable as $$ select * from public.employees where id = $1.manager_id $$;
+
 -- Two foreign keys to the same table: embedding authors from loans is ambiguous.
 create table public.loans (
   id int primary key,

@@ -95,6 +95,24 @@ describe('embedding (references/api/resource_embedding.html)', () => {
     ]);
   });
 
+  it('embeds computed relationships (functions of the row), to-one with rows 1, also in a change', async () => {
+    const { data } = await db
+      .from('employees')
+      .select('name, reports(name), boss(name)')
+      .order('id')
+      .limit(2);
+    expect(data).toEqual([
+      { name: 'Ana', reports: [{ name: 'Boris' }, { name: 'Cvita' }], boss: null },
+      { name: 'Boris', reports: [{ name: 'Dino' }], boss: { name: 'Ana' } },
+    ]);
+    const changed = await db
+      .from('employees')
+      .update({ name: 'Boris' })
+      .eq('id', 2)
+      .select('name, reports(name)');
+    expect(changed.data).toEqual([{ name: 'Boris', reports: [{ name: 'Dino' }] }]);
+  });
+
   it('filters the parent with !inner (and an empty embed), keeps it with !left', async () => {
     const inner = await db
       .from('books')

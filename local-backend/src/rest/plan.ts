@@ -35,8 +35,11 @@ export interface Relationship {
   /** Many-to-many: the join table, (join column, parent column) and (join column, target column). */
   junction?: { table: string; source: [string, string][]; target: [string, string][] };
   toOne: boolean;
-  /** The foreign key is on the parent (outgoing), on the target (incoming), or both on a join table. */
-  direction: 'outgoing' | 'incoming' | 'junction';
+  /**
+   * The foreign key is on the parent (outgoing), on the target (incoming), or both on a join table;
+   * or a function of the parent's row (computed).
+   */
+  direction: 'outgoing' | 'incoming' | 'junction' | 'computed';
   details: { cardinality: string; embedding: string; relationship: string };
 }
 
@@ -616,12 +619,40 @@ export function relationshipsOf(table: TableInfo, catalog: Catalog): Relationshi
       });
     }
   }
+  return [...rels, ...computedOf(table, catalog)];
+}
+
+/** Functions taking the table's row and returning rows of a table (docs.postgrest.org/en/v12/references/api/resource_embedding.html#computed-relationships). */
+function computedOf(table: TableInfo, catalog: Catalog): Relationship[] {
+  const rels: Relationship[] = [];
+  for (const overloads of catalog.functions.values()) {
+    for (const fn of overloads) {
+      const target = fn.resultTable ? catalog.tables.get(fn.resultTable) : undefined;
+      if (fn.argTable !== table.name || !target) continue;
+      const toOne = !fn.returnsSet || fn.oneRow;
+      const cardinality = toOne ? 'many-to-one' : 'one-to-many';
+      rels.push({
+        cardinality,
+        name: fn.name,
+        target,
+        on: [],
+        toOne,
+        direction: 'computed',
+        details: {
+          cardinality,
+          embedding: `${table.name} with ${target.name}`,
+          relationship: `${fn.signature} computed`,
+        },
+      });
+    }
+  }
   return rels;
 }
 
 const fkText = (fk: ForeignKey): string => `${fk.name}(${fk.columns.join(', ')})`;
 
 function matchesTarget(rel: Relationship, target: string): boolean {
+  if (rel.direction === 'computed') return rel.name === target;
   if (rel.target.name === target) return true;
   // `client_id(*)`: a many-to-one named by its single foreign key column.
   return rel.direction === 'outgoing' && rel.on.length === 1 && rel.on[0]?.[0] === target;
@@ -629,7 +660,7 @@ function matchesTarget(rel: Relationship, target: string): boolean {
 
 function matchesHint(rel: Relationship, hint: string): boolean {
   if (rel.name === hint) return true;
-  if (rel.junction) return false;
+  if (rel.junction || rel.direction === 'computed') return false;
   if (rel.on.length !== 1) return false;
   const [own, other] = rel.on[0] ?? ['', ''];
   return own === hint || other === hint;

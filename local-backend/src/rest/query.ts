@@ -166,7 +166,9 @@ function nodeSql(
   for (const embed of node.embeds) {
     const e = b.alias();
     embedAliases.set(embed, e);
-    joins.push(`left join lateral (${embedSql(b, embed, alias)}) ${e} on true`);
+    joins.push(
+      `left join lateral (${embedSql(b, embed, alias, node.source.table?.name ?? '')}) ${e} on true`,
+    );
   }
   const items = node.items.map((item) => itemSql(b, alias, item, embedAliases));
   const where = [...(extra.where ?? [])];
@@ -196,13 +198,18 @@ function itemSql(b: SqlBuilder, alias: string, item: Item, embeds: Map<Embed, st
     : `coalesce(${e}."body", '[]'::json) as ${q(item.key)}`;
 }
 
-function embedSql(b: SqlBuilder, embed: Embed, parent: string): string {
+function embedSql(b: SqlBuilder, embed: Embed, parent: string, parentTable: string): string {
   const rel = embed.rel;
   const child = b.alias();
   const target = `public.${q(rel.target.name)}`;
   let joins = '';
   let where: string[];
-  if (rel.junction) {
+  let from = target;
+  if (rel.direction === 'computed') {
+    // The parent's row, cast so that the rows a change returned pass as the table's type too.
+    from = `public.${q(rel.name)}(${parent}::public.${q(parentTable)})`;
+    where = [];
+  } else if (rel.junction) {
     const j = b.alias();
     const on = rel.junction.target.map(([jc, tc]) => `${j}.${q(jc)} = ${child}.${q(tc)}`).join(' and ');
     joins = ` join public.${q(rel.junction.table)} ${j} on ${on}`;
@@ -210,7 +217,7 @@ function embedSql(b: SqlBuilder, embed: Embed, parent: string): string {
   } else {
     where = rel.on.map(([pc, tc]) => `${child}.${q(tc)} = ${parent}.${q(pc)}`);
   }
-  const { core, tail } = nodeSql(b, embed.node, target, child, { where, joins });
+  const { core, tail } = nodeSql(b, embed.node, from, child, { where, joins });
   const rows = b.alias();
   return rel.toOne
     ? `select row_to_json(${rows}) as "body" from (${core}${tail}) ${rows} limit 1`
@@ -358,6 +365,9 @@ function mutationStatement(
     }
   }
   const merge = plan.kind === 'create' && plan.conflict?.resolution === 'merge-duplicates';
+  if (merge && !o.minimal && plan.node.embeds.some((e) => e.rel.direction === 'computed')) {
+    throw unsupported('A computed relationship in the answer of a merge-duplicates upsert');
+  }
   const insertedCol = merge ? `, (${t}.xmax = 0) as "pgrst_inserted"` : '';
   const inserted = merge ? `(select count(*) from pgrst_source where "pgrst_inserted")::int` : 'null::int';
   if (o.minimal) {
