@@ -1,10 +1,10 @@
 // `npm start` and `npm run dev` as a person runs them: real npm, real processes, real ports.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -304,8 +304,16 @@ describe('npm run dev', () => {
     expect(index).toContain('/src/main.tsx');
     const env = (await get(`${url}/@vite/env`)).status;
     expect(env).toBe(200);
-    const main = (await get(`${url}/src/main.tsx`)).body.toString();
-    expect(main).toContain(apiUrl);
+    // Vite puts the settings into each module that reads import.meta.env.
+    const reader = readdirSync(join(root, 'app/src'), { recursive: true, encoding: 'utf8' }).find(
+      (file) =>
+        /\.tsx?$/.test(file) &&
+        !file.includes('.test.') &&
+        readFileSync(join(root, 'app/src', file), 'utf8').includes('import.meta.env'),
+    );
+    expect(reader).toBeDefined();
+    const served = (await get(`${url}/src/${reader?.split(sep).join('/')}`)).body.toString();
+    expect(served).toContain(`"VITE_SUPABASE_URL": "${apiUrl}"`);
 
     process.kill(started.child.pid as number, 'SIGINT');
     expect((await started.exited).code).toBe(0);
