@@ -127,6 +127,11 @@ export class AuthApi {
     try {
       return await this.dispatch(req);
     } catch (error) {
+      const code = (error as { code?: unknown })?.code;
+      // Text the database cannot store (a NUL) is the caller's mistake, not a failure.
+      if (code === '22021' || code === '22P05') {
+        return authError(400, 'validation_failed', 'Request contains characters that are not allowed');
+      }
       console.error('[local-backend] auth request failed:', error);
       return authError(
         500,
@@ -295,9 +300,8 @@ export class AuthApi {
       const web = url.protocol === 'http:' || url.protocol === 'https:';
       // The native app's own origin exactly: not capacitor://localhost.example nor a user@host form.
       const native = url.protocol === 'capacitor:' && url.host === 'localhost' && !url.username;
-      if ((web && loopback) || url.origin === site.origin || native) {
-        return redirectTo;
-      }
+      // The serialised form: percent-encoded, without the tabs and line breaks a header cannot hold.
+      if ((web && loopback) || url.origin === site.origin || native) return url.href;
     } catch {}
     return this.config.siteUrl();
   }
@@ -311,6 +315,10 @@ export class AuthApi {
     const rawEmail = typeof input.email === 'string' ? input.email : '';
     const password = typeof input.password === 'string' ? input.password : '';
     if (!password) return authError(400, 'validation_failed', 'Signup requires a valid password');
+    // bcrypt reads a password of NULs as the empty one.
+    if (password.includes('\0')) {
+      return authError(400, 'validation_failed', 'Password cannot contain NUL characters');
+    }
     const passwordBytes = Buffer.byteLength(password, 'utf8');
     if (passwordBytes > 72)
       return authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
@@ -327,6 +335,9 @@ export class AuthApi {
     const email = rawEmail.toLowerCase();
     const data =
       typeof input.data === 'object' && input.data !== null && !Array.isArray(input.data) ? input.data : {};
+    if (holdsNul(data)) {
+      return authError(400, 'validation_failed', 'User metadata cannot contain NUL characters');
+    }
     const redirectTo = req.query.get('redirect_to');
     // Hashed before looking the address up, so both answers take the same time.
     const hash = await this.config.bcrypt.hash(password, 10);
@@ -350,6 +361,24 @@ export class AuthApi {
             `For security purposes, you can only request this after ${wait} seconds.`,
           );
         }
+        // Whoever signed the address up first must not keep its password: this sign-up's password and
+        // metadata replace theirs, and the new mail's token replaces every earlier link.
+        await tx.query(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
+             updated_at = to_timestamp($4 / 1000.0) where id = $1`,
+          [
+            existing.id,
+            hash,
+            JSON.stringify({
+              ...data,
+              email,
+              email_verified: false,
+              phone_verified: false,
+              sub: existing.id,
+            }),
+            now,
+          ],
+        );
         await this.sendConfirmation(tx, existing.id, email, redirectTo, now);
         const user = await findUser(tx, 'u.id = $1', existing.id);
         return json(200, userJson(user as UserRow), API_VERSION);
@@ -602,6 +631,16 @@ export class AuthApi {
       return { status: 303, headers: { Location: `${redirect}#${fragment.toString()}`, ...API_VERSION } };
     });
   }
+}
+
+/** jsonb cannot hold \u0000, in a key or in a value. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+  }
+  return false;
 }
 
 /** What the hosted service answers for an address that is already registered: a user that does not exist. */

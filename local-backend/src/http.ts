@@ -101,11 +101,42 @@ export function json(status: number, value: unknown, headers: Record<string, str
   };
 }
 
+/** Never throws: an answer that cannot be written (a header value Node refuses) becomes a 500. */
 export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+  if (res.destroyed || res.headersSent) return;
   const headers: Record<string, string> = { ...corsHeaders(req), ...(reply.headers ?? {}) };
-  res.writeHead(reply.status, headers);
+  try {
+    res.writeHead(reply.status, headers);
+  } catch (error) {
+    console.error(
+      `[local-backend] could not send the answer to ${req.method} ${pathOf(req)}:`,
+      String(error),
+    );
+    if (!res.headersSent) {
+      res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ message: 'An unexpected error occurred' }));
+    } else res.destroy();
+    return;
+  }
   if (req.method === 'HEAD' || reply.body === undefined) res.end();
   else res.end(reply.body);
+}
+
+const pathOf = (req: IncomingMessage): string => (req.url ?? '/').split('?')[0] ?? '/';
+
+/** The client hung up before its request was read or answered: not a failure of ours. */
+export function isClientAbort(req: IncomingMessage, error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return (
+    req.destroyed ||
+    code === 'ECONNRESET' ||
+    code === 'ECONNABORTED' ||
+    (error as Error)?.message === 'aborted'
+  );
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  return /^(127\.|::ffff:127\.)/.test(address) || address === '::1';
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -1,6 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AuthApi, authError } from './auth.ts';
@@ -11,6 +12,8 @@ import {
   BodyTooLarge,
   bearerToken,
   clientAddress,
+  isClientAbort,
+  isLoopbackAddress,
   json,
   preflightHeaders,
   RateLimiter,
@@ -39,6 +42,8 @@ export interface LocalBackendOptions {
   siteUrl?: string;
   /** SQL run after the migrations and the seed, before the catalogue is read (tests' own schemas). */
   extraSql?: string;
+  /** Open connections at most; past it the oldest idle ones are closed. Default: half the open-file limit, at most 500. */
+  maxConnections?: number;
 }
 
 export interface LocalBackend {
@@ -54,6 +59,17 @@ const supabaseDir = join(repoRoot, 'supabase');
 const FIVE_MINUTES = 5 * 60_000;
 
 type FunctionHandler = (req: Request) => Promise<Response>;
+
+/** Half the open files this process may have (the rest is for the database and files), at most 500. */
+function defaultMaxConnections(): number {
+  if (process.platform === 'win32') return 500;
+  try {
+    const limit = Number.parseInt(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }), 10);
+    return Number.isInteger(limit) && limit > 0 ? Math.max(16, Math.min(500, Math.floor(limit / 2))) : 500;
+  } catch {
+    return 500;
+  }
+}
 
 interface FunctionModule {
   createHandler(config: {
@@ -155,6 +171,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           rawPath.slice('/storage/v1/object/public/'.length),
         );
       }
+      if (path === '/outbox' || path === '/outbox/' || path === '/outbox/messages') {
+        // Confirmation links are sessions: only this machine, or a caller with the service_role key.
+        const presented = [req.headers.apikey, query.get('apikey'), bearerToken(req)];
+        if (!isLoopbackAddress(clientAddress(req)) && !presented.includes(serviceRoleKey)) {
+          return json(403, { message: 'The outbox answers only this machine or the service_role key' });
+        }
+      }
       if (path === '/outbox' || path === '/outbox/') {
         return {
           status: 200,
@@ -194,7 +217,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (path.startsWith('/rest/v1/')) {
         const denied = apiKeyCheck(req, query);
         if (denied) return denied;
-        const token = bearerToken(req) ?? (req.headers.apikey as string);
+        const token =
+          bearerToken(req) ?? (req.headers.apikey as string | undefined) ?? query.get('apikey') ?? '';
         const verified = await verifyJwt(secret, token);
         if (!verified.ok) {
           const code = verified.expired ? 'PGRST303' : 'PGRST301';
@@ -280,7 +304,32 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       markReady = (error) => (error === undefined ? resolveReady() : rejectReady(error));
     });
     ready.catch(() => {});
-    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    // Whatever goes wrong while answering is answered (or logged) here, never left to end the process.
+    const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      req.on('error', () => undefined);
+      res.on('error', () => undefined);
+      let reply: Reply;
+      try {
+        await ready;
+        reply = await route(req);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) reply = json(413, { message: 'Request size limit exceeded' });
+        else if (isClientAbort(req, error)) {
+          console.error(
+            `[local-backend] the client ended ${req.method} ${(req.url ?? '/').split('?')[0]} early`,
+          );
+          return;
+        } else {
+          console.error('[local-backend] request failed:', error);
+          reply = json(500, { message: 'An unexpected error occurred' });
+        }
+      }
+      send(req, res, reply);
+    };
+    // Slow or idle sockets are closed in time (checked every second), and a flood of them cannot use
+    // up the connections.
+    const timeouts = { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1_000 };
+    const server = createServer(timeouts, (req: IncomingMessage, res: ServerResponse) => {
       const isPreflight =
         req.method === 'OPTIONS' &&
         !(req.url ?? '').startsWith('/functions/v1/') &&
@@ -290,21 +339,30 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         res.end();
         return;
       }
-      ready
-        .then(() => route(req))
-        .then(
-          (reply) => send(req, res, reply),
-          (error) => {
-            if (error instanceof BodyTooLarge) {
-              send(req, res, json(413, { message: 'Request size limit exceeded' }));
-              return;
-            }
-            console.error('[local-backend] request failed:', error);
-            send(req, res, json(500, { message: 'An unexpected error occurred' }));
-          },
-        );
+      void answer(req, res);
     });
-
+    const maxConnections = options.maxConnections ?? defaultMaxConnections();
+    const sockets = new Map<Socket, { busy: number }>(); // oldest first
+    server.on('connection', (socket: Socket) => {
+      sockets.set(socket, { busy: 0 });
+      socket.once('close', () => sockets.delete(socket));
+      if (sockets.size <= maxConnections) return;
+      // Over the cap: the oldest sockets without a request in progress make room for the newcomer.
+      for (const [old, state] of sockets) {
+        if (sockets.size <= maxConnections * 0.9) break;
+        if (old !== socket && state.busy === 0) {
+          old.destroy();
+          sockets.delete(old);
+        }
+      }
+      if (sockets.size > maxConnections) socket.destroy();
+    });
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const state = sockets.get(req.socket);
+      if (!state) return;
+      state.busy++;
+      res.once('close', () => state.busy--);
+    });
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 54321, host, () => {

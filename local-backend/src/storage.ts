@@ -19,7 +19,8 @@ const notFound = (): Reply =>
 
 /**
  * Serves `/storage/v1/object/public/<bucket>/<path>` from `<root>/<bucket>/`. Every segment is checked
- * after decoding, and the resolved file (symlinks followed) must still lie inside the bucket folder.
+ * after decoding; the bucket folder must really be in the root, and the resolved file (symlinks
+ * followed) a regular file inside it.
  */
 export function servePublicObject(root: string, rawPath: string): Reply {
   const segments = rawPath.split('/');
@@ -53,12 +54,16 @@ export function servePublicObject(root: string, rawPath: string): Reply {
   if (!existsSync(candidate)) return notFound();
   let real: string;
   let realBucket: string;
+  let realRoot: string;
   try {
     real = realpathSync(candidate);
     realBucket = realpathSync(bucketDir);
+    realRoot = realpathSync(root);
   } catch {
     return notFound();
   }
+  // The bucket folder itself must not lead elsewhere (a link to /etc would make passwd public).
+  if (realBucket !== join(realRoot, bucket)) return notFound();
   if (!real.startsWith(realBucket + sep) || !statSync(real).isFile()) return notFound();
   const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
   return {

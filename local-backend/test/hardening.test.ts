@@ -1,0 +1,339 @@
+// Each test here is an attack that once hurt the local backend, kept as its fixture.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { acquireLock, DataDirLockedError } from '../src/lock.ts';
+import { processStartTime } from '../src/processes.ts';
+import type { LocalBackend } from '../src/server.ts';
+import { servePublicObject } from '../src/storage.ts';
+import { client, confirmationLink, outbox, startTestBackend, uniqueEmail } from './helpers.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kapko-attack-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const healthy = async (backend: LocalBackend): Promise<number> =>
+  (await fetch(`${backend.url}/auth/v1/health`, { headers: { apikey: backend.anonKey } })).status;
+
+const contendersOrBackends: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of contendersOrBackends.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+describe('requests that used to end the process or get a 500', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a character a header cannot hold', 'http://localhost/%E2%82%AC', 'http://localhost/%E2%82%AC'],
+    ['a line break', 'http://localhost/%0d%0aSet-Cookie:%20a=b', 'http://localhost/Set-Cookie:%20a=b'],
+  ])(
+    'answers a confirmation link whose redirect holds %s, and keeps running',
+    async (_case, redirect, location) => {
+      const response = await fetch(
+        `${backend.url}/auth/v1/verify?token=nije&type=signup&redirect_to=${encodeURIComponent(decodeURIComponent(redirect))}`,
+        { redirect: 'manual' },
+      );
+      expect(response.status).toBe(303);
+      expect(response.headers.get('location')?.split('#')).toEqual([
+        location,
+        expect.stringContaining('error=access_denied&'),
+      ]);
+      expect(response.headers.get('set-cookie')).toBeNull();
+      expect(await healthy(backend)).toBe(200);
+    },
+  );
+
+  it('takes the API key from the apikey query parameter alone, as the hosted gateway does', async () => {
+    const byHeader = await fetch(`${backend.url}/rest/v1/listici?select=id&limit=1`, {
+      headers: { apikey: backend.serviceRoleKey },
+    });
+    const byQuery = await fetch(
+      `${backend.url}/rest/v1/listici?select=id&limit=1&apikey=${backend.serviceRoleKey}`,
+    );
+    expect(byQuery.status).toBe(200);
+    expect(await byQuery.json()).toEqual(await byHeader.json());
+    const wrong = await fetch(`${backend.url}/rest/v1/listici?select=id&apikey=nije.kljuc.ovo`);
+    expect(wrong.status).toBe(401);
+  });
+
+  it.each([
+    ['a NUL in the metadata', { password: 'lozinka123', data: { ime: 'Ana\u0000' } }, 'User metadata'],
+    ['a NUL in a metadata key', { password: 'lozinka123', data: { 'i\u0000me': 'Ana' } }, 'User metadata'],
+    ['a password of NULs, which bcrypt reads as empty', { password: '\u0000'.repeat(8) }, 'Password'],
+    ['a NUL inside the password', { password: 'lozinka\u0000123' }, 'Password'],
+  ])('refuses a sign-up with %s with 400', async (_case, body, subject) => {
+    const email = uniqueEmail('nul');
+    const response = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, ...body }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({
+      code: 'validation_failed',
+      message: expect.stringContaining(subject),
+    });
+    expect((await outbox(backend)).filter((m) => m.to === email)).toEqual([]);
+  });
+
+  it('refuses a sign-in with a NUL in the address with 400, not 500', async () => {
+    const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'a\u0000@example.hr', password: 'lozinka123' }),
+    });
+    expect(response.status).toBe(400);
+  });
+
+  it('logs a client that hangs up mid-request in one line, without a stack trace', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const url = new URL(backend.url);
+    const socket = connect(Number(url.port), url.hostname);
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST /auth/v1/signup HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    socket.destroy();
+    for (let i = 0; i < 200 && logged.mock.calls.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(logged.mock.calls).toEqual([['[local-backend] the client ended POST /auth/v1/signup early']]);
+    expect(await healthy(backend)).toBe(200);
+  });
+});
+
+describe('an address signed up by someone else first (confirmation on)', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("goes to the owner: the owner's sign-up replaces the password and metadata and voids the earlier link", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = uniqueEmail('vlasnica');
+    const attacker = await client(backend).auth.signUp({
+      email,
+      password: 'napadac123',
+      options: { data: { ime: 'Napadač' } },
+    });
+    expect(attacker.error).toBeNull();
+    vi.setSystemTime(Date.now() + 61_000);
+    const owner = await client(backend).auth.signUp({
+      email,
+      password: 'vlasnica123',
+      options: { data: { ime: 'Vlasnica' } },
+    });
+    expect(owner.error).toBeNull();
+
+    const [ownersMail, attackersMail] = (await outbox(backend)).filter((m) => m.to === email);
+    if (!ownersMail || !attackersMail) throw new Error('expected two confirmation mails');
+    const early = await fetch(confirmationLink(attackersMail), { redirect: 'manual' });
+    expect(early.headers.get('location')).toContain('error_code=otp_expired');
+    const confirmed = await fetch(confirmationLink(ownersMail), { redirect: 'manual' });
+    expect(confirmed.headers.get('location')).toContain('access_token=');
+
+    const asAttacker = await client(backend).auth.signInWithPassword({ email, password: 'napadac123' });
+    expect(asAttacker.error).toMatchObject({ code: 'invalid_credentials' });
+    const asOwner = await client(backend).auth.signInWithPassword({ email, password: 'vlasnica123' });
+    expect(asOwner.error).toBeNull();
+    expect(asOwner.data.user?.user_metadata).toMatchObject({ ime: 'Vlasnica', email_verified: true });
+  });
+});
+
+describe('the data-folder lock', () => {
+  const contenders: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of contenders.splice(0)) child.kill('SIGKILL');
+  });
+
+  function contender(): { child: ChildProcess; lines: string[]; waitFor(line: string): Promise<void> } {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'local-backend/test/fixtures/lock_contender.ts'],
+      {
+        cwd: root,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    contenders.push(child);
+    const lines: string[] = [];
+    let buffer = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    return {
+      child,
+      lines,
+      async waitFor(line) {
+        for (let i = 0; i < 3000 && !lines.includes(line); i++) await new Promise((r) => setTimeout(r, 10));
+        if (!lines.includes(line)) throw new Error(`contender never printed ${line}`);
+      },
+    };
+  }
+
+  it('has exactly one holder when processes race for it, with or without a stale lock to take over', async () => {
+    const trials = Array.from({ length: 20 }, (_, i) => {
+      const dir = tempDir();
+      // Every other folder holds the lock of a backend that is gone (old and new format).
+      if (i % 4 === 1) writeFileSync(join(dir, 'backend.lock'), '999999999\n');
+      if (i % 4 === 3) writeFileSync(join(dir, 'backend.lock'), '{"pid":999999999,"started":"1"}\n');
+      return dir;
+    });
+    const racers = Array.from({ length: 5 }, contender);
+    await Promise.all(racers.map((r) => r.waitFor('ready')));
+    const start = Date.now() + 300;
+    for (const racer of racers) racer.child.stdin?.write(`${JSON.stringify({ start, dirs: trials })}\n`);
+    await Promise.all(racers.map((r) => r.waitFor('done')));
+    const holders = trials.map((_, i) => racers.filter((r) => r.lines.includes(`${i} got`)).length);
+    expect(holders).toEqual(trials.map(() => 1));
+    const outcomes = racers.flatMap((r) =>
+      r.lines.filter((l) => /^\d+ /.test(l)).map((l) => l.split(' ')[1]),
+    );
+    expect(new Set(outcomes)).toEqual(new Set(['got', 'DataDirLockedError']));
+    // No takeover folders or candidate files are left behind.
+    for (const dir of trials) expect(readdirSync(dir)).toEqual(['backend.lock']);
+  });
+
+  it('is taken over at once from a holder killed with SIGKILL', async () => {
+    const dir = tempDir();
+    const holder = contender();
+    await holder.waitFor('ready');
+    holder.child.stdin?.write(`${JSON.stringify({ start: Date.now(), dirs: [dir] })}\n`);
+    await holder.waitFor('0 got');
+    expect(() => acquireLock(dir)).toThrow(DataDirLockedError);
+    holder.child.kill('SIGKILL');
+    // Straight away, whether or not the killed process has been reaped yet.
+    const release = acquireLock(dir);
+    release();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('is not blocked by a recorded pid that now belongs to an unrelated process', () => {
+    const dir = tempDir();
+    // The test runner's parent runs, but it is not the backend that wrote this lock.
+    const pid = process.ppid;
+    expect(processStartTime(pid)).toBeDefined();
+    writeFileSync(join(dir, 'backend.lock'), `${JSON.stringify({ pid, started: 'another process' })}\n`);
+    const release = acquireLock(dir);
+    release();
+  });
+});
+
+describe('connections', () => {
+  it('stay available to callers through a flood of idle sockets, with few open files allowed', async () => {
+    const dataDir = tempDir();
+    // 256 open files at most: without a cap below that, the idle sockets use them all up.
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        'ulimit -n 256 && exec "$0" --import tsx local-backend/src/main.ts --port 0 --data "$1"',
+        process.execPath,
+        dataDir,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } },
+    );
+    contendersOrBackends.push(child);
+    let out = '';
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /^API URL: (\S+)$/m.exec(out)?.[1];
+        if (found && /^Outbox: /m.test(out)) resolveUrl(found);
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', () => reject(new Error(out)));
+    });
+    const anonKey = /^anon key: (\S+)$/m.exec(out)?.[1] ?? '';
+    const sockets: Socket[] = [];
+    try {
+      const { port, hostname } = new URL(url);
+      for (let i = 0; i < 400; i++) {
+        const socket = connect(Number(port), hostname);
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+        await new Promise((r) => {
+          socket.once('connect', r);
+          socket.once('close', r);
+        });
+      }
+      for (let i = 0; i < 10; i++) {
+        const response = await fetch(`${url}/auth/v1/health`, { headers: { apikey: anonKey } });
+        expect(response.status).toBe(200);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGINT');
+      await exited;
+    }
+  });
+});
+
+describe('the outbox, which holds confirmation links (each a session)', () => {
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  // Needs an address of this machine that is not loopback, to call from.
+  it.skipIf(!external)('answers a caller from another address only with the service_role key', async () => {
+    const backend = await startTestBackend({ host: '0.0.0.0' });
+    try {
+      const port = new URL(backend.url).port;
+      for (const path of ['/outbox', '/outbox/messages']) {
+        const remote = await fetch(`http://${external}:${port}${path}`);
+        expect(remote.status, path).toBe(403);
+        const withAnon = await fetch(`http://${external}:${port}${path}`, {
+          headers: { apikey: backend.anonKey },
+        });
+        expect(withAnon.status, path).toBe(403);
+        const withService = await fetch(`http://${external}:${port}${path}`, {
+          headers: { apikey: backend.serviceRoleKey },
+        });
+        expect(withService.status, path).toBe(200);
+        expect((await fetch(`http://127.0.0.1:${port}${path}`)).status, path).toBe(200);
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('public files', () => {
+  it('are not served through a bucket folder that is a link to elsewhere', () => {
+    const storage = tempDir();
+    mkdirSync(join(storage, 'listici'));
+    writeFileSync(join(storage, 'listici', 'a.pdf'), '%PDF-1.7');
+    symlinkSync('/etc', join(storage, 'etc'));
+    expect(servePublicObject(storage, 'listici/a.pdf').status).toBe(200);
+    expect(servePublicObject(storage, 'etc/passwd')).toMatchObject({ status: 404 });
+    expect(servePublicObject(storage, 'etc/hostname')).toMatchObject({ status: 404 });
+  });
+});
