@@ -1,24 +1,274 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { pokreniAplikaciju, zavrsiAplikaciju } from '../test/aplikacija.tsx';
-import { noviKorisnik } from '../test/backend_u_pregledniku.ts';
+import {
+  type Aplikacija,
+  pokreniAplikaciju,
+  zahtjeviPrema,
+  zaustaviAplikaciju,
+  zavrsiAplikaciju,
+} from '../test/aplikacija.tsx';
+import { type NoviKorisnik, noviKorisnik, noviKorisnikSProfilom } from '../test/backend_u_pregledniku.ts';
 import { snimi } from '../test/snimke.ts';
+import { notifikacijskiServisProvider } from './providers/notifikacijski_servis_provider.ts';
+import { trenutniKorisnickiStore } from './providers/stanje.ts';
+import { supabase } from './supabase_klijent.ts';
+
+// The session gate in the whole app, started by its own start-up, against the shared local backend.
 
 afterEach(async () => {
   await zavrsiAplikaciju();
 });
 
-describe('AuthGate', () => {
-  it('shows the sign-in screen without a stored session, with no query to profili', async () => {
+const PROFILI = 'GET /rest/v1/profili';
+const PRIJAVA_LOZINKOM = 'POST /auth/v1/token?grant_type=password';
+
+const prijavaVidljiva = () => expect.element(page.getByRole('button', { name: 'Prijavi se' })).toBeVisible();
+const obrazacProfilaVidljiv = () => expect.element(page.getByText('Reci nam nešto o sebi')).toBeVisible();
+const ucitavanjeVidljivo = () => document.querySelector('[data-ekran="ucitavanje"]') !== null;
+
+/** The main screen is up; the one-time disclaimer, when it comes, is acknowledged. */
+async function glavniEkranVidljiv(): Promise<void> {
+  await expect
+    .poll(() => document.querySelector('ion-alert') ?? document.querySelector('[aria-label="Odjava"]'))
+    .not.toBeNull();
+  if (document.querySelector('ion-alert')) {
+    await page.getByRole('button', { name: 'Razumijem' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+  }
+  await expect.element(page.getByRole('button', { name: 'Odjava' })).toBeVisible();
+}
+
+async function prijavi(k: NoviKorisnik): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({ email: k.email, password: k.lozinka });
+  if (error) throw error;
+}
+
+/** Watches the page for the loading view from now on. */
+function pratiUcitavanje(): { vidjeno: () => boolean; stani: () => void } {
+  let vidjeno = ucitavanjeVidljivo();
+  const promatrac = new MutationObserver(() => {
+    vidjeno ||= ucitavanjeVidljivo();
+  });
+  promatrac.observe(document.body, { childList: true, subtree: true });
+  return { vidjeno: () => vidjeno, stani: () => promatrac.disconnect() };
+}
+
+describe('start-up', () => {
+  it('locks portrait, then starts the client and the reminder service, and puts that service in the user store', async () => {
     const app = await pokreniAplikaciju();
-    await expect.element(page.getByRole('button', { name: 'Prijavi se' })).toBeVisible();
+    await prijavaVidljiva();
+    expect(app.orijentacija.calls).toEqual(['lockPortrait']);
+    expect(app.notifikacije.calls.map((c) => c.op)).toEqual(['initialise']);
+    await prijavi(await noviKorisnik());
+    await obrazacProfilaVidljiv();
+    const servis = trenutniKorisnickiStore()?.get(notifikacijskiServisProvider) as unknown as {
+      notifikacije: unknown;
+    };
+    expect(servis.notifikacije).toBe(app.notifikacije);
+  });
+
+  it.each([
+    {
+      slucaj: 'a missing backend URL',
+      env: { VITE_SUPABASE_ANON_KEY: 'a.b.c' },
+      pripremi: () => {},
+      sto: 'Postavka VITE_SUPABASE_URL (adresa backenda) nedostaje ili nije ispravna.',
+      razlog: /^PostavkaError: The setting VITE_SUPABASE_URL/,
+    },
+    {
+      slucaj: 'a malformed anonymous key',
+      env: { VITE_SUPABASE_URL: 'http://127.0.0.1:1', VITE_SUPABASE_ANON_KEY: 'nije-token' },
+      pripremi: () => {},
+      sto: 'Postavka VITE_SUPABASE_ANON_KEY (anonimni API ključ) nedostaje ili nije ispravna.',
+      razlog: /^PostavkaError: The setting VITE_SUPABASE_ANON_KEY must be a signed token/,
+    },
+    {
+      slucaj: 'a refused orientation lock',
+      env: undefined,
+      pripremi: (app: Aplikacija) => {
+        app.orijentacija.failure = new Error('lock refused');
+      },
+      sto: 'Zaključavanje orijentacije zaslona nije uspjelo.',
+      razlog: /^Error: lock refused$/,
+    },
+    {
+      slucaj: 'a failing notification service',
+      env: undefined,
+      pripremi: (app: Aplikacija) => {
+        app.notifikacije.failNext = { op: 'initialise', error: new Error('no channel') };
+      },
+      sto: 'Pokretanje podsjetnika nije uspjelo.',
+      razlog: /^Error: no channel$/,
+    },
+  ])(
+    'names $slucaj on a plain page, with the technical reason below',
+    async ({ env, pripremi, sto, razlog }) => {
+      const greske = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const app = await pokreniAplikaciju({ ...(env ? { env } : {}), prije: pripremi });
+      await expect
+        .element(page.getByRole('heading', { name: 'Kapko se nije mogao pokrenuti' }))
+        .toBeVisible();
+      await expect.element(page.getByText(sto)).toBeVisible();
+      expect(app.korijen.querySelector('pre')?.textContent).toMatch(razlog);
+      expect(greske).toHaveBeenCalled();
+    },
+  );
+});
+
+describe('AuthGate', () => {
+  it('shows the sign-in screen at once without a stored session, and asks nothing of profili', async () => {
+    const app = await pokreniAplikaciju();
+    await prijavaVidljiva();
     await snimi('auth_prijava');
-    expect(app.zahtjevi.filter((z) => z.includes('/rest/v1/profili'))).toEqual([]);
-    const k = await noviKorisnik();
-    await page.getByLabelText('Email').fill(k.email);
-    await page.getByLabelText('Lozinka').fill(k.lozinka);
-    await page.getByRole('button', { name: 'Prijavi se' }).click();
-    await expect.element(page.getByText('Reci nam nešto o sebi')).toBeVisible();
-    await snimi('profil_novi');
+    expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
+  });
+
+  it('takes a signed-in event of a user without a profile through the loading view to the profile form', async () => {
+    const app = await pokreniAplikaciju();
+    await prijavaVidljiva();
+    const ucitavanje = pratiUcitavanje();
+    await prijavi(await noviKorisnik());
+    await obrazacProfilaVidljiv();
+    ucitavanje.stani();
+    expect(ucitavanje.vidjeno()).toBe(true);
+    expect(zahtjeviPrema(app, PROFILI)).toHaveLength(1);
+    // The gate's own lookup says it wants no retries from supabase-js.
+    expect(zahtjeviPrema(app, PROFILI)[0]).toMatch(/[?&]id=eq\./);
+  });
+
+  it('opens the main screen from a stored session with a profile, with no sign-in', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnikSProfilom());
+    await zaustaviAplikaciju();
+
+    const app = await pokreniAplikaciju();
+    await glavniEkranVidljiv();
+    await snimi('glavni');
+    expect(zahtjeviPrema(app, PRIJAVA_LOZINKOM)).toEqual([]);
+  });
+
+  it('opens the profile form from a stored session without a profile', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnik());
+    await obrazacProfilaVidljiv();
+    await zaustaviAplikaciju();
+
+    const app = await pokreniAplikaciju();
+    await obrazacProfilaVidljiv();
+    expect(zahtjeviPrema(app, PRIJAVA_LOZINKOM)).toEqual([]);
+  });
+
+  it('shows the profile form when the lookup fails for a user who has a profile, after one attempt', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnikSProfilom());
+    await zaustaviAplikaciju();
+
+    const app = await pokreniAplikaciju({
+      prije: (a) => {
+        a.kvar.put = '/rest/v1/profili';
+      },
+    });
+    await obrazacProfilaVidljiv();
+    expect(zahtjeviPrema(app, PROFILI)).toHaveLength(1);
+  });
+
+  it('changes nothing on screen at a token refresh or a return to the foreground', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnikSProfilom());
+    await zaustaviAplikaciju();
+    const app = await pokreniAplikaciju();
+    await glavniEkranVidljiv();
+
+    const odjava = document.querySelector('[aria-label="Odjava"]');
+    const store = trenutniKorisnickiStore();
+    const upitaPrije = zahtjeviPrema(app, PROFILI).length;
+    const ucitavanje = pratiUcitavanje();
+    const dogadjaji: string[] = [];
+    const { data } = supabase.auth.onAuthStateChange((e) => dogadjaji.push(e));
+
+    const { error } = await supabase.auth.refreshSession();
+    expect(error).toBeNull();
+    // A return to the foreground: supabase-js's visibility handler recovers the session, and reports a
+    // signed-in event for the user already shown (as setSession does with the same tokens).
+    window.dispatchEvent(new Event('visibilitychange'));
+    const { data: sesija } = await supabase.auth.getSession();
+    const s = sesija.session;
+    if (!s) throw new Error('no session');
+    await supabase.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
+    await expect.poll(() => dogadjaji).toContain('SIGNED_IN');
+    await supabase.auth.getUser();
+    data.subscription.unsubscribe();
+    ucitavanje.stani();
+
+    expect(dogadjaji).toContain('TOKEN_REFRESHED');
+    expect(ucitavanje.vidjeno()).toBe(false);
+    expect(document.querySelector('[aria-label="Odjava"]')).toBe(odjava);
+    expect(trenutniKorisnickiStore()).toBe(store);
+    expect(zahtjeviPrema(app, PROFILI)).toHaveLength(upitaPrije);
+  });
+
+  it('starts afresh for another user signing in over the main screen', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnikSProfilom());
+    await glavniEkranVidljiv();
+    const prvi = trenutniKorisnickiStore();
+
+    await prijavi(await noviKorisnik());
+    await obrazacProfilaVidljiv();
+    expect(trenutniKorisnickiStore()).not.toBe(prvi);
+  });
+});
+
+describe('sign-out from every screen brings back the sign-in screen', () => {
+  it('from the profile form the gate shows', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnik());
+    await obrazacProfilaVidljiv();
+    await supabase.auth.signOut();
+    await prijavaVidljiva();
+    expect(trenutniKorisnickiStore()).toBeNull();
+  });
+
+  it('from the main screen that took the form’s place after a first save, by its own button', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnik());
+    await obrazacProfilaVidljiv();
+    await page.getByRole('button', { name: 'Ženski' }).click();
+    await page.getByLabelText('Visina (cm)').fill('165');
+    await page.getByLabelText('Težina (kg)').fill('58.5');
+    await page.getByRole('button', { name: 'Spremi i nastavi' }).click();
+    await glavniEkranVidljiv();
+    expect(location.pathname).toBe('/');
+
+    await page.getByRole('button', { name: 'Odjava' }).click();
+    await prijavaVidljiva();
+    // A fresh sign-in screen: sign-in mode, empty fields.
+    await expect.element(page.getByLabelText('Email')).toHaveValue('');
+    await expect
+      .element(page.getByRole('button', { name: 'Prijava' }))
+      .toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it.each([
+    { stranica: 'the ticket list', otvori: 'Moji listići', put: '/listici' },
+    { stranica: 'the profile form in edit mode', otvori: 'Profil', put: '/profil' },
+  ])('from $stranica pushed over the main screen', async ({ otvori, put }) => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnikSProfilom());
+    await glavniEkranVidljiv();
+    await page.getByRole('button', { name: otvori }).click();
+    await expect.poll(() => location.pathname).toBe(put);
+    await supabase.auth.signOut();
+    await prijavaVidljiva();
+    expect(location.pathname).toBe('/');
+    await expect.poll(() => document.querySelector('[aria-label="Natrag"]')).toBeNull();
   });
 });

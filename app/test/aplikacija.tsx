@@ -17,6 +17,8 @@ export interface Aplikacija {
   notifikacije: FakeNotifications;
   /** While set, requests whose path starts with it fail as on a dropped connection. */
   kvar: { put: string | null };
+  /** While set, requests whose path starts with `put` wait for `dok` before they go out. */
+  zadrzi: { put: string; dok: Promise<unknown> } | null;
   /** Every request the app's client sent, as "METHOD path". */
   zahtjevi: string[];
 }
@@ -26,7 +28,8 @@ let domacin: HTMLElement | null = null;
 
 export interface OpcijeAplikacije {
   env?: Record<string, unknown>;
-  ovisnosti?: Partial<OvisnostiPokretanja>;
+  /** Runs before start-up, to set faults on the fakes or the network. */
+  prije?: (app: Aplikacija) => void;
 }
 
 /** Starts the app as main() does, in a phone-sized page (390 × 844). */
@@ -42,6 +45,7 @@ export async function pokreniAplikaciju(opcije: OpcijeAplikacije = {}): Promise<
     orijentacija: new FakeOrientation(),
     notifikacije: new FakeNotifications('web'),
     kvar: { put: null },
+    zadrzi: null,
     zahtjevi: [],
   };
   const mreza = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -52,6 +56,7 @@ export async function pokreniAplikaciju(opcije: OpcijeAplikacije = {}): Promise<
       throw new TypeError('Failed to fetch');
     return fetch(zahtjev);
   };
+  opcije.prije?.(aplikacija);
   root = await pokreni({
     env: opcije.env ?? { VITE_SUPABASE_URL: postavke.url, VITE_SUPABASE_ANON_KEY: postavke.anonKey },
     orijentacija: aplikacija.orijentacija,
@@ -59,7 +64,6 @@ export async function pokreniAplikaciju(opcije: OpcijeAplikacije = {}): Promise<
     notifikacije: aplikacija.notifikacije,
     opcijeKlijenta: { global: { fetch: mreza } },
     korijen: domacin,
-    ...opcije.ovisnosti,
   });
   return aplikacija;
 }
@@ -82,3 +86,20 @@ export async function zavrsiAplikaciju(): Promise<void> {
   await zaustaviAplikaciju();
   localStorage.clear();
 }
+
+/** Holds the app's requests to `put` until the returned function is called. */
+export function zadrziZahtjeve(app: Aplikacija, put: string): () => void {
+  let pusti = () => {};
+  const dok = new Promise<void>((r) => {
+    pusti = r;
+  });
+  app.zadrzi = { put, dok };
+  return () => {
+    app.zadrzi = null;
+    pusti();
+  };
+}
+
+/** The requests sent so far whose "METHOD path" starts with `pocetak`. */
+export const zahtjeviPrema = (app: Aplikacija, pocetak: string): string[] =>
+  app.zahtjevi.filter((z) => z.startsWith(pocetak));

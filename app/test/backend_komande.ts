@@ -159,6 +159,40 @@ const kapkoProksiRadi: BrowserCommand<[id: string, radi: boolean]> = async (
   else if (!p.server) await slusaj(p, backendPort(await pokrenut()));
 };
 
+export interface ProfilRed {
+  spol: string;
+  visina_cm: number;
+  tezina_kg: number;
+}
+
+/** A confirmed user with a profile row, signed in nowhere. */
+const kapkoNoviKorisnikSProfilom: BrowserCommand<[profil?: ProfilRed]> = async (
+  ctx,
+  profil = { spol: 'Z', visina_cm: 168, tezina_kg: 60 },
+): Promise<NoviKorisnik> => {
+  const b = await pokrenut();
+  const korisnik = await kapkoNoviKorisnik(ctx);
+  const prijava = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: korisnik.email, password: korisnik.lozinka }),
+  });
+  const { access_token } = (await prijava.json()) as { access_token?: string };
+  if (!prijava.ok || !access_token)
+    throw new Error(`sign-in of ${korisnik.email} answered ${prijava.status}`);
+  const upis = await fetch(`${b.url}/rest/v1/profili`, {
+    method: 'POST',
+    headers: {
+      apikey: b.anonKey,
+      Authorization: `Bearer ${access_token}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ id: korisnik.id, ...profil }),
+  });
+  if (!upis.ok) throw new Error(`the profile of ${korisnik.email} answered ${upis.status}`);
+  return korisnik;
+};
+
 export const backendKomande = {
   kapkoBackend,
   kapkoPosta,
@@ -166,4 +200,5 @@ export const backendKomande = {
   kapkoNoviKorisnik,
   kapkoProksi,
   kapkoProksiRadi,
+  kapkoNoviKorisnikSProfilom,
 };

@@ -1,6 +1,6 @@
 // The page's side of the backend commands, typed.
 import { commands } from 'vitest/browser';
-import type { BackendPostavke, NoviKorisnik, Poruka } from './backend_komande.ts';
+import type { BackendPostavke, NoviKorisnik, Poruka, ProfilRed } from './backend_komande.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -8,12 +8,13 @@ declare module 'vitest/browser' {
     kapkoPosta(email: string): Promise<Poruka[]>;
     kapkoPotvrdi(email: string): Promise<void>;
     kapkoNoviKorisnik(): Promise<NoviKorisnik>;
+    kapkoNoviKorisnikSProfilom(profil?: ProfilRed): Promise<NoviKorisnik>;
     kapkoProksi(): Promise<{ id: string; url: string }>;
     kapkoProksiRadi(id: string, radi: boolean): Promise<void>;
   }
 }
 
-export type { BackendPostavke, NoviKorisnik, Poruka };
+export type { BackendPostavke, NoviKorisnik, Poruka, ProfilRed };
 
 /** The running local backend's address and keys. */
 export const backendPostavke = (): Promise<BackendPostavke> => commands.kapkoBackend();
@@ -39,3 +40,6 @@ export async function noviProksi(): Promise<{
     pokreni: () => commands.kapkoProksiRadi(id, true),
   };
 }
+/** A confirmed user with a profile row (168 cm, 60 kg, "Z" unless given), signed in nowhere yet. */
+export const noviKorisnikSProfilom = (profil?: ProfilRed): Promise<NoviKorisnik> =>
+  commands.kapkoNoviKorisnikSProfilom(profil);
