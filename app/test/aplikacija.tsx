@@ -6,7 +6,7 @@ import type { Root } from 'react-dom/client';
 import { page } from 'vitest/browser';
 import { FakeNotifications } from '../src/platform/notifications_fake.ts';
 import { FakeOrientation } from '../src/platform/orientation_fake.ts';
-import { type OvisnostiPokretanja, pokreni } from '../src/pokretanje.tsx';
+import { pokreni } from '../src/pokretanje.tsx';
 import { odbaciKorisnickiStore, resetirajStanjeZaTestove } from '../src/providers/stanje.ts';
 import { zatvoriSupabase } from '../src/supabase_klijent.ts';
 import { backendPostavke } from './backend_u_pregledniku.ts';
