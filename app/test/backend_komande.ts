@@ -1,6 +1,7 @@
 // Browser tests reach the local backend through these commands: they run in the test runner's Node
 // process, where the backend lives, and the page calls them over Vitest's channel.
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { register } from 'tsx/esm/api';
 import type { BrowserCommand } from 'vitest/node';
 import { type LocalBackend, startLocalBackend } from '../../local-backend/src/server.ts';
 
@@ -25,10 +26,18 @@ export interface NoviKorisnik {
 }
 
 // Kept on globalThis: the config and the global setup load this module as two instances.
-const drzac = globalThis as { kapkoBrowserBackend?: Promise<LocalBackend> };
+const drzac = globalThis as {
+  kapkoBrowserBackend?: Promise<LocalBackend>;
+  kapkoProksiji?: Map<string, Proksi>;
+};
 
 /** One in-memory backend for the whole browser run, with e-mail confirmation on as hosted. */
 function pokrenut(): Promise<LocalBackend> {
+  if (!drzac.kapkoBrowserBackend) {
+    // The backend loads its edge functions from their TypeScript sources at run time, which this
+    // process (unlike Vitest's workers) cannot import by itself.
+    register();
+  }
   drzac.kapkoBrowserBackend ??= startLocalBackend({
     port: 0,
     quiet: true,
@@ -47,7 +56,9 @@ interface Proksi {
   server: Server | null;
   veze: Set<Socket>;
 }
-const proksiji = new Map<string, Proksi>();
+// On globalThis as well, so the global teardown's instance of this module finds them.
+drzac.kapkoProksiji ??= new Map<string, Proksi>();
+const proksiji = drzac.kapkoProksiji;
 
 async function slusaj(p: Proksi, ciljniPort: number): Promise<void> {
   const server = createServer((klijent) => {

@@ -1,10 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
-import { postaZa } from '../../test/backend_u_pregledniku.ts';
-import { type Okruzenje, prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
+import { page, userEvent } from 'vitest/browser';
+import { noviProksi, postaZa } from '../../test/backend_u_pregledniku.ts';
+import {
+  type Okruzenje,
+  type OpcijeOkruzenja,
+  prikazi,
+  pripremi,
+  ukloni,
+  zavrsi,
+} from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
+import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
-import { GlavniEkran } from './glavni_ekran.tsx';
+import { ID_INICIJALNI } from '../services/notifikacijski_servis.ts';
+import { supabase } from '../supabase_klijent.ts';
+import { DISCLAIMER_KLJUC } from '../widgets/disclaimer_dialog.tsx';
+import { GlavniEkran, TEKST_DOZVOLE } from './glavni_ekran.tsx';
 
 // The main screen in Chromium against the shared local backend; only the platform adapters are fakes.
 
@@ -13,45 +25,288 @@ afterEach(async () => {
   await zavrsi();
 });
 
-/** A user whose profile gives a goal of 2000 ml (35 ml per kg, rounded to 50). */
-async function korisnikSCiljem2000(o: Okruzenje): Promise<void> {
+/** A signed-in user whose profile gives a goal of 2000 ml (35 ml per kg, rounded to 50). */
+async function korisnik2000(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
+  const o = await pripremi(opcije);
+  // The profile's first load must be in before the change, or its late answer (no profile) wins.
+  await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
   const profil = await o.store.get(profilProvider.notifier).kreirajProfil('M', 180, 57.1);
   expect(profil.ciljMl).toBe(2000);
+  // The disclaimer has its own tests; elsewhere it is already seen.
+  await o.kv.setBoolean(DISCLAIMER_KLJUC, true);
+  return o;
 }
 
 const brojke = () => page.getByText(/^\d+ \/ \d+ ml$/);
 const postotak = () => page.getByText(/% dnevnog cilja$/);
+const spinner = () => document.querySelector('ion-spinner[aria-label="Učitavanje"]');
+const sheetOtvoren = () => document.querySelector('ion-modal.show-modal') !== null;
 
-async function zatvoriDisclaimer() {
-  await page.getByRole('button', { name: 'Razumijem' }).click();
-  await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+async function otvoriSheet() {
+  await page.getByRole('button', { name: 'Dodaj unos vode' }).click();
+  await expect.poll(sheetOtvoren).toBe(true);
 }
 
 async function popij(kolicina: 200 | 250 | 500 | string) {
-  await page.getByRole('button', { name: 'Dodaj unos vode' }).click();
-  if (typeof kolicina === 'number') {
-    await page.getByRole('button', { name: `${kolicina} ml` }).click();
-  } else {
-    await page.getByLabelText('Ili unesi ručno (ml)').fill(kolicina);
-  }
+  await otvoriSheet();
+  if (typeof kolicina === 'number') await page.getByRole('button', { name: `${kolicina} ml` }).click();
+  else await page.getByLabelText('Ili unesi ručno (ml)').fill(kolicina);
   await page.getByRole('button', { name: 'Spremi unos' }).click();
-  await expect.poll(() => document.querySelector('ion-modal.show-modal')).toBeNull();
+  await expect.poll(sheetOtvoren).toBe(false);
 }
 
-const _ulaznice = async (email: string) =>
-  (await postaZa(email)).filter((p) => !/potvrd|confirm/i.test(`${p.subject}`));
+const ulaznice = async (email: string) =>
+  (await postaZa(email)).filter((p) => p.subject.startsWith('Kapko: tvoj listić'));
 
-describe('GlavniEkran', () => {
-  it('shows only the spinner and the add button while loading, then the content; 250 of 2000 reads 13% dimmed', async () => {
-    const o = await pripremi();
-    await korisnikSCiljem2000(o);
-    const ekran = await prikazi(o, <GlavniEkran />);
-    await zatvoriDisclaimer();
+/** What the reminder fake was asked since `od` (an index into its calls). */
+const pozivi = (o: Okruzenje, od = 0) =>
+  o.notifikacije.calls
+    .slice(od)
+    .map((c) => (c.op === 'scheduleOnce' ? `schedule ${c.notification.id}` : c.op));
+
+describe("GlavniEkran: the body follows today's intake", () => {
+  it('shows only the spinner and the add button while loading, then the content', async () => {
+    const o = await korisnik2000();
+    await prikazi(o, <GlavniEkran />);
+    // The first fetch is still on its way.
+    expect(spinner()).not.toBeNull();
+    expect(document.querySelector('h1')).toBeNull();
+    expect(document.querySelector('[data-raspolozenje]')).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'Dodaj unos vode' })).toBeVisible();
+
     await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    expect(spinner()).toBeNull();
+    await expect.element(page.getByRole('heading', { name: 'Kapko' })).toBeVisible();
+    for (const ime of ['Moji listići', 'Profil', 'Odjava', 'Dodaj unos vode']) {
+      await expect.element(page.getByRole('button', { name: ime })).toBeVisible();
+    }
+    await expect.element(postotak()).toHaveTextContent('0% dnevnog cilja');
+    await provjeriPristupacnost();
+  });
+
+  it('shows the error view with its retry when the total cannot be fetched, and a drink brings the content back', async () => {
+    const proksi = await noviProksi();
+    const o = await korisnik2000({ url: proksi.url });
+    await proksi.zaustavi();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await prikazi(o, <GlavniEkran />);
+    // The first attempt fails at once; the second follows the retry pause.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect.element(page.getByText('Greška pri dohvatu podataka.')).toBeVisible();
+    vi.useRealTimers();
+    expect(document.querySelector('h1')).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'Dodaj unos vode' })).toBeVisible();
+    await provjeriPristupacnost();
+
+    // The retry fetches the total again (and only the total).
+    await proksi.pokreni();
+    const nagrada = vi.spyOn(o.store.get(nagradaProvider.notifier), 'dohvatiNagradu');
+    await page.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    expect(nagrada).not.toHaveBeenCalled();
+    nagrada.mockRestore();
+
+    // Back in error, a drink from the sheet publishes the new total and so the content.
+    await proksi.zaustavi();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    void o.store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect.element(page.getByText('Greška pri dohvatu podataka.')).toBeVisible();
+    vi.useRealTimers();
+    await proksi.pokreni();
+    await popij(500);
+    await expect.element(brojke()).toHaveTextContent('500 / 2000 ml');
+  });
+});
+
+describe('GlavniEkran: progress, reward and reminders', () => {
+  it('reads 250 of 2000 as 13% dimmed; at the goal cancels the reminders, shows the new ticket and mails it once; a later drink shows it without the badge and mails nothing', async () => {
+    const o = await korisnik2000();
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+
     await popij(250);
     await expect.element(brojke()).toHaveTextContent('250 / 2000 ml');
     await expect.element(postotak()).toHaveTextContent('13% dnevnog cilja');
-    expect(ekran).toBeTruthy();
-    await provjeriPristupacnost(ekran);
+    const prigusena = getComputedStyle(postotak().element()).color;
+    expect(pozivi(o).at(-1)).toMatch(/^schedule /);
+    expect(document.querySelector('[data-raspolozenje]')?.getAttribute('data-raspolozenje')).toBe('zedan');
+
+    const prije = o.notifikacije.calls.length;
+    await popij('1750');
+    await expect.element(brojke()).toHaveTextContent('2000 / 2000 ml');
+    await expect.element(postotak()).toHaveTextContent('100% dnevnog cilja');
+    expect(getComputedStyle(postotak().element()).color).not.toBe(prigusena);
+    expect(pozivi(o, prije)).toEqual(['cancelAll']);
+    await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
+    await expect.element(page.getByText('Novi! 🎉')).toBeVisible();
+    await expect.poll(() => ulaznice(o.korisnik.email).then((p) => p.length)).toBe(1);
+    await provjeriPristupacnost();
+
+    await popij(200);
+    await expect.element(brojke()).toHaveTextContent('2200 / 2000 ml');
+    await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('Novi! 🎉');
+    // The e-mail call would have started with the reward's answer, which is already in.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await ulaznice(o.korisnik.email)).toHaveLength(1);
+  });
+
+  it('at midnight turns the total to 0 without a spinner, fetches the reward again and schedules the new day', async () => {
+    const o = await korisnik2000();
+    const danas = new Date();
+    o.sat.sada = new Date(danas.getFullYear(), danas.getMonth(), danas.getDate(), 23, 59, 50);
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    await popij(500);
+    await expect.element(brojke()).toHaveTextContent('500 / 2000 ml');
+
+    const prije = o.notifikacije.calls.length;
+    let spinnerViden = false;
+    const promatrac = new MutationObserver(() => {
+      if (spinner()) spinnerViden = true;
+    });
+    promatrac.observe(document.body, { subtree: true, childList: true });
+    o.sat.sada = new Date(danas.getFullYear(), danas.getMonth(), danas.getDate() + 1, 0, 0, 10);
+    o.lifecycle.emit('resumed');
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    await expect.poll(() => pozivi(o, prije).filter((p) => p === `schedule ${ID_INICIJALNI}`).length).toBe(2);
+    promatrac.disconnect();
+    expect(spinnerViden).toBe(false);
+    expect(pozivi(o, prije)[0]).toBe('cancelAll');
+  });
+
+  it('pull to refresh fetches the total, then the reward', async () => {
+    const o = await korisnik2000();
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    // A drink logged elsewhere (another device of the same user).
+    await supabase.from('unosi_vode').insert({ user_id: o.korisnik.id, kolicina_ml: 2000 }).throwOnError();
+    let zavrseno = false;
+    document.querySelector('ion-refresher')?.dispatchEvent(
+      new CustomEvent('ionRefresh', {
+        detail: {
+          complete: () => {
+            zavrseno = true;
+          },
+        },
+      }),
+    );
+    await expect.element(brojke()).toHaveTextContent('2000 / 2000 ml');
+    await expect.element(page.getByText('Novi! 🎉')).toBeVisible();
+    await expect.poll(() => zavrseno).toBe(true);
+  });
+});
+
+describe('GlavniEkran: the title row', () => {
+  it('opens the ticket list and the profile form with the current profile; sign-out only signs out', async () => {
+    const o = await korisnik2000();
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+
+    await page.getByRole('button', { name: 'Moji listići' }).click();
+    expect(o.navigacije.otvoriListice).toBe(1);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    const profil = o.store.get(profilProvider);
+    expect(o.navigacije.otvoriProfil).toEqual([profil.status === 'data' ? profil.value : 'nema']);
+    // Their tooltips say the same as their names.
+    expect([...document.querySelectorAll('ion-button[title]')].map((b) => b.getAttribute('title'))).toEqual([
+      'Moji listići',
+      'Profil',
+      'Odjava',
+    ]);
+
+    const prije = o.notifikacije.calls.length;
+    await page.getByRole('button', { name: 'Odjava' }).click();
+    await expect.poll(async () => (await supabase.auth.getSession()).data.session).toBeNull();
+    expect(pozivi(o, prije)).toEqual([]);
+    expect(o.navigacije.natrag).toBe(0);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+  });
+});
+
+describe('GlavniEkran: notification permission', () => {
+  it('on Android, a refusal shows the persistent snack bar whose "Postavke" asks once more; reminders are still handed over', async () => {
+    const o = await korisnik2000({ platforma: 'android' });
+    o.notifikacije.requestAnswer = 'denied';
+    o.notifikacije.permission = 'denied';
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(page.getByText(TEKST_DOZVOLE)).toBeVisible();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    expect(pozivi(o).filter((p) => p === 'requestPermission')).toHaveLength(1);
+    await expect.poll(() => pozivi(o).filter((p) => p === `schedule ${ID_INICIJALNI}`).length).toBe(2);
+
+    const prije = o.notifikacije.calls.length;
+    await page.getByRole('button', { name: 'Postavke' }).click();
+    await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
+    await expect.poll(() => pozivi(o, prije)).toEqual(['requestPermission']);
+  });
+
+  it("on the web, an undecided browser is not asked after the first frame but from the snack bar's tap, and then gets the day's reminders", async () => {
+    const o = await korisnik2000({ platforma: 'web' });
+    o.notifikacije.permission = 'prompt';
+    o.notifikacije.requestAnswer = 'granted';
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(page.getByText(TEKST_DOZVOLE)).toBeVisible();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    expect(pozivi(o)).not.toContain('requestPermission');
+    expect(pozivi(o).some((p) => p.startsWith('schedule'))).toBe(false);
+    await provjeriPristupacnost();
+
+    await page.getByRole('button', { name: 'Postavke' }).click();
+    await expect.poll(() => pozivi(o)).toContain('requestPermission');
+    await expect.poll(() => pozivi(o).filter((p) => p === `schedule ${ID_INICIJALNI}`).length).toBe(1);
+  });
+
+  it('on the web, a browser that already allows notifications shows no snack bar', async () => {
+    const o = await korisnik2000({ platforma: 'web' });
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    await expect.poll(() => pozivi(o).some((p) => p.startsWith('schedule'))).toBe(true);
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+});
+
+describe('GlavniEkran: the disclaimer', () => {
+  it('is shown once per installation: a tap outside leaves it, Escape closes it, and the flag is written after it closed', async () => {
+    const o = await korisnik2000();
+    o.kv.values.delete(DISCLAIMER_KLJUC);
+    await o.kv.setBoolean(DISCLAIMER_KLJUC, false);
+    await prikazi(o, <GlavniEkran />);
+    const dialog = page.getByRole('alertdialog');
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText('ℹ️ Napomena')).toBeVisible();
+    // The permission request went out first.
+    expect(pozivi(o)).toContain('requestPermission');
+    await expect.poll(() => dialog.element().contains(document.activeElement)).toBe(true);
+    await provjeriPristupacnost();
+
+    (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(dialog).toBeVisible();
+    expect(o.kv.values.get(DISCLAIMER_KLJUC)).toBe('false');
+
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await expect.poll(() => o.kv.values.get(DISCLAIMER_KLJUC)).toBe('true');
+
+    // A new life of the screen on the same installation.
+    await ukloni();
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('"Razumijem" closes it and stores the flag', async () => {
+    const o = await korisnik2000();
+    o.kv.values.delete(DISCLAIMER_KLJUC);
+    o.kv.calls.length = 0;
+    await prikazi(o, <GlavniEkran />);
+    await page.getByRole('button', { name: 'Razumijem' }).click();
+    await expect.poll(() => o.kv.values.get(DISCLAIMER_KLJUC)).toBe('true');
+    expect(o.kv.calls.map((c) => c.op)).toEqual(['get', 'set']);
   });
 });

@@ -113,7 +113,9 @@ export function GlavniEkran() {
   }, [resetServis]);
 
   // The screen's snack bars go with it.
-  useEffect(() => () => void zatvoriSnack(), [zatvoriSnack]);
+  const zatvoriSnackRef = useRef(zatvoriSnack);
+  zatvoriSnackRef.current = zatvoriSnack;
+  useEffect(() => () => void zatvoriSnackRef.current(), []);
 
   const prikaziSnackDozvole = (servis: NotifikacijskiServis, izDodira: boolean) => {
     void prikaziSnack({

@@ -175,10 +175,10 @@ export function ListiciEkran() {
             </IonButton>
           </IonButtons>
           <IonTitle className={styles.naslov}>
-            <span className={styles.naslovRed}>
+            <h1 className={styles.naslovRed}>
               <IonIcon icon={peharIkona} className={styles.pehar} aria-hidden="true" />
               <span>Moji listići</span>
-            </span>
+            </h1>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

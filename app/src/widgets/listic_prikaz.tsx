@@ -28,14 +28,17 @@ export function ListicPrikaz() {
   const procitaj = useRead();
   const [prikaziSnack, zatvoriSnack] = useIonToast();
   const prikazan = useRef(false);
+  const zatvoriSnackRef = useRef(zatvoriSnack);
+  zatvoriSnackRef.current = zatvoriSnack;
 
+  // The card's snack bar goes with the card.
   useEffect(() => {
     prikazan.current = true;
     return () => {
       prikazan.current = false;
-      void zatvoriSnack();
+      void zatvoriSnackRef.current();
     };
-  }, [zatvoriSnack]);
+  }, []);
 
   useEffect(() => {
     if (stanje.status === 'error') console.debug(`Nagrada error: ${String(stanje.error)}`);
@@ -51,7 +54,11 @@ export function ListicPrikaz() {
       duration: 0,
       swipeGesture: 'vertical',
       position: 'bottom',
-      buttons: [{ text: 'Ponovi', handler: () => void otvoriPdf(link) }],
+      buttons: [{ text: 'Ponovi', role: 'ponovi' }],
+      // Tried again once this snack bar is gone, so that a second failure can show its own.
+      onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+        if (e.detail.role === 'ponovi') void otvoriPdf(link);
+      },
     });
   };
 

@@ -88,9 +88,9 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
     validiraj(t);
   };
 
-  const submitUnos = async () => {
-    if (!validiraj(tekst)) return;
-    const kolicina = parsirajKolicinu(tekst);
+  const submitUnos = async (t: string = tekst) => {
+    if (!validiraj(t)) return;
+    const kolicina = parsirajKolicinu(t);
     if (kolicina === null) return;
     setIsLoading(true);
     setErrorMessage(null);
@@ -118,7 +118,9 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
   const onTipka = (e: React.KeyboardEvent) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    if (jeValjana(parsiranaKolicina) && !isLoading) void submitUnos();
+    // The field's own text: the key may come before the render that follows the last keystroke.
+    const t = samoZnamenke(String(polje.current?.value ?? tekst));
+    if (jeValjana(parsirajKolicinu(t)) && !isLoading) void submitUnos(t);
   };
 
   return (
@@ -224,7 +226,7 @@ export function useUnosVodeSheet(): { kontekst: UnosVodeSheetKontekst; prikaz: R
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
-      aria-labelledby="unos-vode-naslov"
+      aria-label="Dodaj unos vode"
       onWillDismiss={() => {
         aktivno.current = 0;
       }}

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { noviProksi } from '../../test/backend_u_pregledniku.ts';
+import { type Okruzenje, type OpcijeOkruzenja, prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
+import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
+import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { profilProvider } from '../providers/profil_provider.ts';
+import { ListicPrikaz, TEKST_NIJE_OTVOREN } from './listic_prikaz.tsx';
+
+// The reward card against the shared local backend; the link opener is the fake.
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await zavrsi();
+});
+
+/** A user who has just met a goal of 2000 ml, with today's ticket fetched. */
+async function saNagradom(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
+  const o = await pripremi(opcije);
+  await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
+  await o.store.get(profilProvider.notifier).kreirajProfil('M', 180, 57.1);
+  // The reward's holder and its first fetch (nothing yet) come first, so the grant below is the new one.
+  await expect.poll(() => o.store.get(nagradaProvider).status).toBe('data');
+  await o.store.get(dnevniUnosProvider.notifier).dodajUnos(2000);
+  await o.store.get(nagradaProvider.notifier).dohvatiNagradu();
+  return o;
+}
+
+const nagrada = (o: Okruzenje) => {
+  const s = o.store.get(nagradaProvider);
+  if (s.status !== 'data' || !s.value) throw new Error(`no reward: ${s.status}`);
+  return s.value;
+};
+
+describe('ListicPrikaz', () => {
+  it('takes no space without a reward', async () => {
+    const o = await pripremi();
+    const domacin = await prikazi(o, <ListicPrikaz />);
+    await expect.poll(() => o.store.get(nagradaProvider).status).toBe('data');
+    expect(domacin.querySelector('section')).toBeNull();
+    expect(domacin.textContent).toBe('');
+  });
+
+  it('shows the new ticket with its badge and opens its link outside the app', async () => {
+    const o = await saNagradom();
+    await prikazi(o, <ListicPrikaz />);
+    const n = nagrada(o);
+    expect(n.novo).toBe(true);
+    await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
+    await expect.element(page.getByText('Novi! 🎉')).toBeVisible();
+    await expect.element(page.getByText(n.naziv)).toBeVisible();
+    await provjeriPristupacnost();
+
+    await page.getByRole('button', { name: 'Otvori listić' }).click();
+    await expect.poll(() => o.linkovi.calls).toEqual([{ op: 'open', url: new URL(n.pdfUrl).href }]);
+    expect(document.querySelector('ion-toast')).toBeNull();
+
+    // The next answer of the same day is not new: no badge.
+    await o.store.get(nagradaProvider.notifier).dohvatiNagradu();
+    await expect.element(page.getByText(n.naziv)).toBeVisible();
+    expect(document.body.textContent).not.toContain('Novi! 🎉');
+  });
+
+  it('a link that did not open shows the persistent snack bar; "Ponovi" tries the same link again', async () => {
+    const o = await saNagradom();
+    await prikazi(o, <ListicPrikaz />);
+    o.linkovi.openAnswer = false;
+    await page.getByRole('button', { name: 'Otvori listić' }).click();
+    await expect.element(page.getByText(TEKST_NIJE_OTVOREN)).toBeVisible();
+    await provjeriPristupacnost();
+
+    o.linkovi.openAnswer = true;
+    o.linkovi.failure = new Error('no handler');
+    await page.getByRole('button', { name: 'Ponovi' }).click();
+    await expect.poll(() => o.linkovi.calls.length).toBe(2);
+    expect(o.linkovi.calls[1]).toEqual(o.linkovi.calls[0]);
+    await expect.element(page.getByText(TEKST_NIJE_OTVOREN)).toBeVisible();
+
+    o.linkovi.failure = undefined;
+    await page.getByRole('button', { name: 'Ponovi' }).click();
+    await expect.poll(() => o.linkovi.calls.length).toBe(3);
+    await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('a failed fetch hides the card and writes the debug line', async () => {
+    const proksi = await noviProksi();
+    const o = await saNagradom({ url: proksi.url });
+    const domacin = await prikazi(o, <ListicPrikaz />);
+    await expect.element(page.getByText('Novi! 🎉')).toBeVisible();
+    const log = vi.spyOn(console, 'debug');
+    await proksi.zaustavi();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    void o.store.get(nagradaProvider.notifier).dohvatiNagradu();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    await expect.poll(() => o.store.get(nagradaProvider).status).toBe('error');
+    await expect.poll(() => log.mock.calls.some(([l]) => String(l).startsWith('Nagrada error: '))).toBe(true);
+    expect(domacin.querySelector('section')).toBeNull();
+  });
+});

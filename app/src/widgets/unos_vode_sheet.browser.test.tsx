@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { noviProksi } from '../../test/backend_u_pregledniku.ts';
+import { type Okruzenje, type OpcijeOkruzenja, prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
+import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
+import { profilProvider } from '../providers/profil_provider.ts';
+import { GlavniEkran } from '../screens/glavni_ekran.tsx';
+import { supabase } from '../supabase_klijent.ts';
+import { DISCLAIMER_KLJUC } from './disclaimer_dialog.tsx';
+import {
+  PORUKA_OBAVEZNO,
+  PORUKA_RASPON,
+  PORUKA_SPREMANJE,
+  parsirajKolicinu,
+  validirajKolicinu,
+} from './unos_vode_sheet.tsx';
+
+// The sheet on the main screen, in Chromium against the shared local backend.
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await zavrsi();
+});
+
+async function glavniEkran(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
+  const o = await pripremi(opcije);
+  await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
+  await o.store.get(profilProvider.notifier).kreirajProfil('Z', 165, 60.6);
+  await o.kv.setBoolean(DISCLAIMER_KLJUC, true);
+  await prikazi(o, <GlavniEkran />);
+  await expect.element(page.getByText('0 / 2000 ml')).toBeVisible();
+  return o;
+}
+
+const sheetOtvoren = () => document.querySelector('ion-modal.show-modal') !== null;
+const polje = () => page.getByLabelText('Ili unesi ručno (ml)');
+const spremi = () => page.getByRole('button', { name: 'Spremi unos' });
+const nativnoPolje = () => document.querySelector('ion-modal input') as HTMLInputElement;
+
+async function otvoriSheet() {
+  await page.getByRole('button', { name: 'Dodaj unos vode' }).click();
+  await expect.poll(sheetOtvoren).toBe(true);
+}
+
+async function ukupnoNaBackendu(): Promise<number> {
+  const { data } = await supabase.rpc('danasnji_unos');
+  return (data as number | null) ?? 0;
+}
+
+describe('the amount validator', () => {
+  it.each([
+    ['', PORUKA_OBAVEZNO, null],
+    ['   ', PORUKA_OBAVEZNO, null],
+    ['0', PORUKA_RASPON, 0],
+    ['1', null, 1],
+    ['2000', null, 2000],
+    ['2001', PORUKA_RASPON, 2001],
+    ['0500', null, 500],
+    [' 250 ', null, 250],
+    ['9223372036854775807', PORUKA_RASPON, Number(2n ** 63n - 1n)],
+    ['9223372036854775808', PORUKA_OBAVEZNO, null],
+    ['99999999999999999999999', PORUKA_OBAVEZNO, null],
+    ['12.5', PORUKA_OBAVEZNO, null],
+  ])('%j → %j', (tekst, poruka, kolicina) => {
+    expect(validirajKolicinu(tekst)).toBe(poruka);
+    expect(parsirajKolicinu(tekst)).toBe(kolicina);
+  });
+});
+
+describe('UnosVodeSheet', () => {
+  it('lets only digits in and enables the save button only for 1 to 2000; the submit key does nothing without a valid amount', async () => {
+    const o = await glavniEkran();
+    await otvoriSheet();
+    await provjeriPristupacnost();
+    // Focus moved into the sheet, not onto the field.
+    expect(document.querySelector('ion-modal')?.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe(nativnoPolje());
+    await expect.element(spremi()).toBeDisabled();
+
+    const slucajevi: Array<[string, string, boolean]> = [
+      ['0', '0', false],
+      ['2000', '2000', true],
+      ['2001', '2001', false],
+      ['0500', '0500', true],
+      ['12a3-4', '1234', true],
+      ['3a0b0c0', '3000', false],
+      ['1 5,0', '150', true],
+      ['99999999999999999999999', '99999999999999999999999', false],
+    ];
+    for (const [upisano, uPolju, omoguceno] of slucajevi) {
+      await polje().clear();
+      await userEvent.type(polje(), upisano);
+      expect(nativnoPolje().value, upisano).toBe(uPolju);
+      if (omoguceno) await expect.element(spremi()).toBeEnabled();
+      else await expect.element(spremi()).toBeDisabled();
+    }
+
+    await polje().clear();
+    const dodaj = vi.spyOn(o.store.get(dnevniUnosProvider.notifier), 'dodajUnos');
+    await userEvent.type(polje(), '{Enter}');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(dodaj).not.toHaveBeenCalled();
+    expect(sheetOtvoren()).toBe(true);
+
+    await userEvent.type(polje(), '0500{Enter}');
+    await expect.poll(sheetOtvoren).toBe(false);
+    expect(dodaj).toHaveBeenCalledExactlyOnceWith(500);
+    await expect.element(page.getByText('500 / 2000 ml')).toBeVisible();
+    // Focus went back to the button that opened the sheet.
+    await expect.poll(() => document.activeElement?.id).toBe('glavni-dodaj');
+  });
+
+  it('quick amounts fill the field and save nothing; the next one replaces the first', async () => {
+    const o = await glavniEkran();
+    await otvoriSheet();
+    const dodaj = vi.spyOn(o.store.get(dnevniUnosProvider.notifier), 'dodajUnos');
+    await page.getByRole('button', { name: '250 ml' }).click();
+    expect(nativnoPolje().value).toBe('250');
+    await expect.element(spremi()).toBeEnabled();
+    await page.getByRole('button', { name: '500 ml' }).click();
+    expect(nativnoPolje().value).toBe('500');
+    expect(dodaj).not.toHaveBeenCalled();
+    expect(await ukupnoNaBackendu()).toBe(0);
+
+    await spremi().click();
+    await expect.poll(sheetOtvoren).toBe(false);
+    expect(await ukupnoNaBackendu()).toBe(500);
+    // A new opening starts empty.
+    await otvoriSheet();
+    expect(nativnoPolje().value).toBe('');
+  });
+
+  it('a save with the backend gone shows the message after the retries and keeps the amount; the next save works', async () => {
+    const proksi = await noviProksi();
+    await glavniEkran({ url: proksi.url });
+    await otvoriSheet();
+    await page.getByRole('button', { name: '250 ml' }).click();
+    await proksi.zaustavi();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await spremi().click();
+    await expect.poll(() => document.querySelector('ion-modal ion-spinner')).not.toBeNull();
+    expect(nativnoPolje().disabled).toBe(true);
+    await expect.element(page.getByRole('button', { name: '200 ml' })).toBeDisabled();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect.element(page.getByText(PORUKA_SPREMANJE)).toBeVisible();
+    vi.useRealTimers();
+    expect(document.querySelector('ion-modal ion-spinner')).toBeNull();
+    expect(nativnoPolje().value).toBe('250');
+    expect(nativnoPolje().disabled).toBe(false);
+    await expect.element(page.getByRole('button', { name: '200 ml' })).toBeEnabled();
+    await expect.element(spremi()).toBeEnabled();
+    await expect.element(page.getByText('0 / 2000 ml')).toBeVisible();
+    await provjeriPristupacnost();
+
+    // Typing clears the message; with the backend back the save goes through.
+    await userEvent.type(polje(), '{Backspace}0');
+    expect(nativnoPolje().value).toBe('250');
+    expect(document.body.textContent).not.toContain(PORUKA_SPREMANJE);
+    await proksi.pokreni();
+    await spremi().click();
+    await expect.poll(sheetOtvoren).toBe(false);
+    await expect.element(page.getByText('250 / 2000 ml')).toBeVisible();
+  });
+
+  it('a sheet dismissed during a save still stores the drink, once', async () => {
+    const proksi = await noviProksi();
+    await glavniEkran({ url: proksi.url });
+    await otvoriSheet();
+    await page.getByRole('button', { name: '200 ml' }).click();
+    await proksi.zaustavi();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await spremi().click();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    // Dragged away (the backdrop tap closes it the same way) while the save waits for its retry.
+    await (document.querySelector('ion-modal') as HTMLIonModalElement).dismiss(undefined, 'gesture');
+    await expect.poll(sheetOtvoren).toBe(false);
+    await proksi.pokreni();
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    await expect.element(page.getByText('200 / 2000 ml')).toBeVisible();
+    expect(await ukupnoNaBackendu()).toBe(200);
+    expect(document.body.textContent).not.toContain(PORUKA_SPREMANJE);
+  });
+
+  it('closes at a tap outside it', async () => {
+    await glavniEkran();
+    await otvoriSheet();
+    const pozadina = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
+    (pozadina as HTMLElement).click();
+    await expect.poll(sheetOtvoren).toBe(false);
+  });
+});
