@@ -90,6 +90,9 @@ language sql stable as $$ select title, pages from public.books order by id $$;
 -- One unnamed json parameter: the whole body is its argument.
 create function public.echo(json) returns json language sql immutable as $$ select $1 $$;
 
+-- One unnamed parameter of another type: not callable through the API.
+create function public.double_it(int) returns int language sql immutable as $$ select $1 * 2 $$;
+
 create function public.bump(label text) returns void
 language sql volatile as $$ insert into public.counters (label) values (label) $$;
 

@@ -328,6 +328,12 @@ describe('functions (references/api/functions.html)', () => {
     ]);
     const byGet = await db.rpc('books_of', { author: 3 }, { get: true }).select('id');
     expect(byGet.data).toEqual([{ id: 5 }]);
+    const unknown = await db.rpc('books_of', { author: 3, nope: 1 }, { get: true });
+    expect(unknown.status).toBe(404);
+    expect(unknown.error).toMatchObject({
+      code: 'PGRST202',
+      message: 'Could not find the function public.books_of(author, nope) in the schema cache',
+    });
   });
 
   it('answers a function returning one row as an object', async () => {
@@ -342,6 +348,10 @@ describe('functions (references/api/functions.html)', () => {
     expect((await db.rpc('sum_all', { v: [4, 5] }, { get: true })).data).toBe(9);
     const echoed = await db.rpc('echo', [1, { a: 'b' }] as never);
     expect(echoed.data).toEqual([1, { a: 'b' }]);
+    // An unnamed parameter of another type cannot be named: not found, never a syntax error.
+    const unnamed = await db.rpc('double_it', { '': 2 } as never);
+    expect(unnamed.status).toBe(404);
+    expect(unnamed.error?.code).toBe('PGRST202');
   });
 
   it('resolves overloads by their parameters and refuses an ambiguous call with PGRST203', async () => {

@@ -268,8 +268,17 @@ function planCall(api: ApiRequest, catalog: Catalog): Plan {
           value[key] = variadic && !raw.startsWith('{') ? [raw] : raw;
         }
       } else {
-        const { path, field } = parseFilterKey(key);
-        filters.push({ path, condition: parseFilter(field, raw) });
+        // Not an argument of any overload: a filter on the result if it reads as one, else an
+        // argument that no function has (PGRST202 below names it).
+        let condition: ScopedFilter | undefined;
+        try {
+          const { path, field } = parseFilterKey(key);
+          condition = { path, condition: parseFilter(field, raw) };
+        } catch (error) {
+          if (!(error instanceof RestError)) throw error;
+        }
+        if (condition) filters.push(condition);
+        else value[key] = raw;
       }
     }
   }
