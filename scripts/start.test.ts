@@ -138,13 +138,28 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const started of running) {
+  // A test that failed half-way leaves its start running: stop it as a person would, so that it stops
+  // its database server too (that one runs in a process group of its own).
+  await Promise.all(
+    [...running].map(async (started) => {
+      try {
+        process.kill(-(started.child.pid as number), 'SIGTERM');
+      } catch {}
+      const timer = new Promise((r) => setTimeout(r, 20_000));
+      await Promise.race([started.exited, timer]);
+      try {
+        process.kill(-(started.child.pid as number), 'SIGKILL');
+      } catch {}
+    }),
+  );
+  // Anything still naming this file's temporary folder was started by it.
+  for (const line of leftovers(-1, tmp)) {
     try {
-      process.kill(-(started.child.pid as number), 'SIGKILL');
+      process.kill(Number(line.split(/\s+/)[0]), 'SIGKILL');
     } catch {}
   }
   rmSync(tmp, { recursive: true, force: true });
-});
+}, 60_000);
 
 describe('npm start', () => {
   it('serves the production build, wired to the backend, on the ports and data folder given', async () => {
