@@ -73,10 +73,21 @@ describe('embedding (references/api/resource_embedding.html)', () => {
     expect(ambiguous.error?.hint).toContain("'authors!loans_lender_id_fkey'");
 
     const self = await db.from('employees').select('name, employees(name)');
-    expect(self.error?.code).toBe('PGRST201');
-    expect(
-      ((self.error?.details ?? []) as unknown as { cardinality: string }[]).map((d) => d.cardinality).sort(),
-    ).toEqual(['many-to-one', 'one-to-many']);
+    expect(self.error).toMatchObject({
+      code: 'PGRST201',
+      details: [
+        {
+          cardinality: 'many-to-one',
+          embedding: 'employees with employees',
+          relationship: 'employees_manager_id_fkey using employees(manager_id) and employees(id)',
+        },
+        {
+          cardinality: 'one-to-many',
+          embedding: 'employees with employees',
+          relationship: 'employees_manager_id_fkey using employees(id) and employees(manager_id)',
+        },
+      ],
+    });
 
     const hinted = await db
       .from('loans')

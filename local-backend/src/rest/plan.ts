@@ -592,7 +592,7 @@ export function relationshipsOf(table: TableInfo, catalog: Catalog): Relationshi
       details: {
         cardinality,
         embedding: `${table.name} with ${child.name}`,
-        relationship: `${fk.name} using ${cols(child.name, fk.columns)} and ${cols(table.name, fk.fcolumns)}`,
+        relationship: `${fk.name} using ${cols(table.name, fk.fcolumns)} and ${cols(child.name, fk.columns)}`,
       },
     });
   }
