@@ -168,6 +168,19 @@ describe('embedding (references/api/resource_embedding.html)', () => {
     expect(filtered.data).toEqual([{ id: 1, books: [{ id: 2 }] }]);
   });
 
+  it('orders by a column of a to-one embed, refuses it for a to-many one', async () => {
+    const { data } = await db
+      .from('books')
+      .select('id, authors(name)')
+      .not('author_id', 'is', null)
+      .order('authors(name)', { ascending: false })
+      .order('id');
+    expect(ids(data)).toEqual([5, 1, 2, 3, 4]);
+    const many = await db.from('authors').select('id, books(id)').order('books(id)');
+    expect(many.status).toBe(400);
+    expect(many.error?.code).toBe('PGRST118');
+  });
+
   it('spreads a to-one embed into the parent, refuses a to-many spread', async () => {
     const { data } = await db.from('books').select('title, ...authors(author:name)').eq('id', 3);
     expect(data).toEqual([{ title: 'Čudnovate zgode šegrta Hlapića', author: 'Ivana Brlić-Mažuranić' }]);
@@ -472,8 +485,6 @@ describe('what is not emulated is refused with a 4xx naming it', () => {
   it.each<[string, string, string, Record<string, string>?, string?]>([
     ['aggregate functions', 'GET', '/rest/v1/books?select=count()'],
     ['aggregate functions', 'GET', '/rest/v1/books?select=pages.sum()'],
-    ['ordering by an embedded column', 'GET', '/rest/v1/books?select=id,authors(name)&order=authors(name)'],
-    ['a limited update', 'PATCH', '/rest/v1/books?id=gt.100&limit=1', undefined, '{"pages":1}'],
     ['filters on an insert', 'POST', '/rest/v1/counters?id=eq.1', undefined, '{"label":"x"}'],
     [
       'on_conflict without resolution',

@@ -73,7 +73,8 @@ export interface ReadNode {
   /** Every embed, shown or not, in select order. */
   embeds: Embed[];
   where: Predicate[];
-  order: { ref: ColumnRef; direction?: 'asc' | 'desc'; nulls?: 'first' | 'last' }[];
+  /** `via`: the column is the embedded to-one resource's (`order=rel(column)`). */
+  order: { ref: ColumnRef; direction?: 'asc' | 'desc'; nulls?: 'first' | 'last'; via?: Embed }[];
   paging: Paging;
 }
 
@@ -470,12 +471,34 @@ class NodePlanner {
       this.usedFilters.add(f);
       node.where.push(this.predicate(source, f.condition, embedsByKey));
     }
-    for (const term of this.api.order.get(pathKey(path)) ?? []) node.order.push(this.orderTerm(source, term));
+    for (const term of this.api.order.get(pathKey(path)) ?? []) {
+      node.order.push(this.orderTerm(source, term, embedsByKey, path));
+    }
     return node;
   }
 
-  private orderTerm(source: Source, term: OrderTerm): ReadNode['order'][number] {
-    return { ref: this.column(source, term.field), direction: term.direction, nulls: term.nulls };
+  private orderTerm(
+    source: Source,
+    term: OrderTerm,
+    embeds: Map<string, Embed>,
+    path: string[],
+  ): ReadNode['order'][number] {
+    if (term.relation === undefined) {
+      return { ref: this.column(source, term.field), direction: term.direction, nulls: term.nulls };
+    }
+    // docs.postgrest.org/en/v12/references/api/resource_embedding.html (ordering by a to-one embed)
+    const via = embeds.get(term.relation);
+    if (!via) throw notEmbedded([...path, term.relation]);
+    if (!via.rel.toOne) {
+      throw pgrst(
+        400,
+        'PGRST118',
+        `A related order on '${term.relation}' is not possible`,
+        `'${source.name}' and '${term.relation}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const ref = this.column(tableSource(via.rel.target), term.field);
+    return { ref, direction: term.direction, nulls: term.nulls, via };
   }
 
   private predicate(source: Source, condition: Condition | LogicTree, embeds: Map<string, Embed>): Predicate {

@@ -129,7 +129,13 @@ function refersToEmbed(p: Predicate): boolean {
 function orderSql(b: SqlBuilder, alias: string, node: ReadNode): string {
   if (node.order.length === 0) return '';
   const terms = node.order.map((t) => {
-    let sql = columnSql(b, alias, t.ref);
+    let sql: string;
+    if (t.via) {
+      // The related row's column itself (typed), not its JSON: a subquery over the same relationship.
+      const r = relationSql(b, t.via.rel, alias, node.source.table?.name ?? '');
+      const where = r.where.length > 0 ? ` where ${r.where.join(' and ')}` : '';
+      sql = `(select ${columnSql(b, r.child, t.ref)} from ${r.from} ${r.child}${r.joins}${where} limit 1)`;
+    } else sql = columnSql(b, alias, t.ref);
     if (t.direction) sql += ` ${t.direction}`;
     if (t.nulls) sql += ` nulls ${t.nulls}`;
     return sql;
@@ -198,25 +204,45 @@ function itemSql(b: SqlBuilder, alias: string, item: Item, embeds: Map<Embed, st
     : `coalesce(${e}."body", '[]'::json) as ${q(item.key)}`;
 }
 
-function embedSql(b: SqlBuilder, embed: Embed, parent: string, parentTable: string): string {
-  const rel = embed.rel;
+/** The target of a relationship as seen from a parent row: its from, joins and join conditions. */
+function relationSql(
+  b: SqlBuilder,
+  rel: Embed['rel'],
+  parent: string,
+  parentTable: string,
+): { child: string; from: string; joins: string; where: string[] } {
   const child = b.alias();
-  const target = `public.${q(rel.target.name)}`;
-  let joins = '';
-  let where: string[];
-  let from = target;
   if (rel.direction === 'computed') {
     // The parent's row, cast so that the rows a change returned pass as the table's type too.
-    from = `public.${q(rel.name)}(${parent}::public.${q(parentTable)})`;
-    where = [];
-  } else if (rel.junction) {
+    return {
+      child,
+      from: `public.${q(rel.name)}(${parent}::public.${q(parentTable)})`,
+      joins: '',
+      where: [],
+    };
+  }
+  const from = `public.${q(rel.target.name)}`;
+  if (rel.junction) {
     const j = b.alias();
     const on = rel.junction.target.map(([jc, tc]) => `${j}.${q(jc)} = ${child}.${q(tc)}`).join(' and ');
-    joins = ` join public.${q(rel.junction.table)} ${j} on ${on}`;
-    where = rel.junction.source.map(([jc, pc]) => `${j}.${q(jc)} = ${parent}.${q(pc)}`);
-  } else {
-    where = rel.on.map(([pc, tc]) => `${child}.${q(tc)} = ${parent}.${q(pc)}`);
+    return {
+      child,
+      from,
+      joins: ` join public.${q(rel.junction.table)} ${j} on ${on}`,
+      where: rel.junction.source.map(([jc, pc]) => `${j}.${q(jc)} = ${parent}.${q(pc)}`),
+    };
   }
+  return {
+    child,
+    from,
+    joins: '',
+    where: rel.on.map(([pc, tc]) => `${child}.${q(tc)} = ${parent}.${q(pc)}`),
+  };
+}
+
+function embedSql(b: SqlBuilder, embed: Embed, parent: string, parentTable: string): string {
+  const rel = embed.rel;
+  const { child, from, joins, where } = relationSql(b, rel, parent, parentTable);
   const { core, tail } = nodeSql(b, embed.node, from, child, { where, joins });
   const rows = b.alias();
   return rel.toOne

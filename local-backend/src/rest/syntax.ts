@@ -84,6 +84,7 @@ export interface LogicTree {
 
 export interface OrderTerm {
   field: Field;
+  relation?: string;
   direction?: 'asc' | 'desc';
   nulls?: 'first' | 'last';
 }
@@ -455,10 +456,16 @@ export function parseOrder(text: string, stats?: ParseStats): OrderTerm[] {
   const terms: OrderTerm[] = [];
   for (;;) {
     c.skipSpaces();
-    const field = c.field();
-    if (c.peek() === '(')
-      throw unsupported("Ordering by an embedded resource's column (order=embed(column))");
-    const term: OrderTerm = { field };
+    let field = c.field();
+    let relation: string | undefined;
+    if (c.peek() === '(' && field.json.length === 0) {
+      // `rel(column)`: a column of an embedded to-one resource.
+      c.pos++;
+      relation = field.name;
+      field = c.field();
+      c.expect(')', '")"');
+    }
+    const term: OrderTerm = relation === undefined ? { field } : { field, relation };
     while (c.eat('.')) {
       const start = c.pos;
       while (/[a-z]/.test(c.peek())) c.pos++;
