@@ -1,6 +1,14 @@
 // Each test here is an attack that once hurt the local backend, kept as its fixture.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -169,15 +177,17 @@ describe('the data-folder lock', () => {
     for (const child of contenders.splice(0)) child.kill('SIGKILL');
   });
 
-  function contender(): { child: ChildProcess; lines: string[]; waitFor(line: string): Promise<void> } {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'local-backend/test/fixtures/lock_contender.ts'],
-      {
-        cwd: root,
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
+  const fixture = 'local-backend/test/fixtures/lock_contender.ts';
+  function contender(command = [process.execPath, '--import', 'tsx', fixture]): {
+    child: ChildProcess;
+    lines: string[];
+    waitFor(line: string): Promise<void>;
+  } {
+    const [program = '', ...args] = command;
+    const child = spawn(program, args, {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     contenders.push(child);
     const lines: string[] = [];
     let buffer = '';
@@ -205,7 +215,7 @@ describe('the data-folder lock', () => {
       if (i % 4 === 3) writeFileSync(join(dir, 'backend.lock'), '{"pid":999999999,"started":"1"}\n');
       return dir;
     });
-    const racers = Array.from({ length: 5 }, contender);
+    const racers = Array.from({ length: 5 }, () => contender());
     await Promise.all(racers.map((r) => r.waitFor('ready')));
     const start = Date.now() + 300;
     for (const racer of racers) racer.child.stdin?.write(`${JSON.stringify({ start, dirs: trials })}\n`);
@@ -220,15 +230,27 @@ describe('the data-folder lock', () => {
     for (const dir of trials) expect(readdirSync(dir)).toEqual(['backend.lock']);
   });
 
-  it('is taken over at once from a holder killed with SIGKILL', async () => {
+  it('is taken over at once from a holder killed with SIGKILL, even before it is reaped', async () => {
     const dir = tempDir();
-    const holder = contender();
+    // The holder's parent execs into sleep, which never reaps it: once killed it stays a zombie.
+    const job = JSON.stringify({ start: Date.now(), dirs: [dir] });
+    const holder = contender([
+      'sh',
+      '-c',
+      '"$0" --import tsx "$1" "$2" & exec sleep 60',
+      process.execPath,
+      fixture,
+      job,
+    ]);
     await holder.waitFor('ready');
-    holder.child.stdin?.write(`${JSON.stringify({ start: Date.now(), dirs: [dir] })}\n`);
+    const pid = Number(holder.lines.find((l) => l.startsWith('pid '))?.slice(4));
     await holder.waitFor('0 got');
     expect(() => acquireLock(dir)).toThrow(DataDirLockedError);
-    holder.child.kill('SIGKILL');
-    // Straight away, whether or not the killed process has been reaped yet.
+    process.kill(pid, 'SIGKILL');
+    for (let i = 0; i < 500 && processStartTime(pid) !== undefined; i++)
+      await new Promise((r) => setTimeout(r, 2));
+    if (process.platform === 'linux')
+      expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/^\d+ \(.*\) Z /);
     const release = acquireLock(dir);
     release();
     expect(readdirSync(dir)).toEqual([]);
