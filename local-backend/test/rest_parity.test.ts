@@ -181,6 +181,21 @@ describe('embedding (references/api/resource_embedding.html)', () => {
     expect(many.error?.code).toBe('PGRST118');
   });
 
+  it('counts related rows with rel(count), after the embedded filters', async () => {
+    const { data } = await db
+      .from('authors')
+      .select('id, books(count)')
+      .eq('books.status', 'published')
+      .order('id');
+    expect(data).toEqual([
+      { id: 1, books: [{ count: 2 }] },
+      { id: 2, books: [{ count: 1 }] },
+      { id: 3, books: [{ count: 1 }] },
+    ]);
+    const aliased = await db.from('genres').select('name, books(n:count)').eq('id', 2);
+    expect(aliased.data).toEqual([{ name: 'bajka', books: [{ n: 2 }] }]);
+  });
+
   it('spreads a to-one embed into the parent, refuses a to-many spread', async () => {
     const { data } = await db.from('books').select('title, ...authors(author:name)').eq('id', 3);
     expect(data).toEqual([{ title: 'Čudnovate zgode šegrta Hlapića', author: 'Ivana Brlić-Mažuranić' }]);
@@ -449,7 +464,8 @@ describe('writes and their preferences (references/api/preferences.html, tables_
   });
 
   it('counts changed rows and gives a Location for return=headers-only', async () => {
-    const counted = await db.from('genres').delete({ count: 'exact' }).eq('id', 9);
+    await db.from('genres').insert({ id: 11, name: 'poezija' });
+    const counted = await db.from('genres').delete({ count: 'exact' }).eq('id', 11);
     expect(counted).toMatchObject({ status: 204, count: 1 });
     const response = await rest(backend, '/rest/v1/genres', {
       method: 'POST',
@@ -485,6 +501,7 @@ describe('what is not emulated is refused with a 4xx naming it', () => {
   it.each<[string, string, string, Record<string, string>?, string?]>([
     ['aggregate functions', 'GET', '/rest/v1/books?select=count()'],
     ['aggregate functions', 'GET', '/rest/v1/books?select=pages.sum()'],
+    ['a limited update', 'PATCH', '/rest/v1/books?id=gt.100&limit=1', undefined, '{"pages":1}'],
     ['filters on an insert', 'POST', '/rest/v1/counters?id=eq.1', undefined, '{"label":"x"}'],
     [
       'on_conflict without resolution',

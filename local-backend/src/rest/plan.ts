@@ -60,6 +60,8 @@ export interface Embed {
   inner: boolean;
   /** Empty `rel()`: joined for filtering only, not part of the answer. */
   hidden: boolean;
+  /** `rel(count)`: the key under which the number of related rows is answered. */
+  count?: string;
 }
 
 export type Predicate =
@@ -425,16 +427,27 @@ class NodePlanner {
         const rel = this.relationship(source, item.name, item.hint);
         const childPath = [...path, key];
         this.usedPaths.add(pathKey(childPath));
-        const child = this.node(
-          tableSource(rel.target),
-          item.children.length > 0 ? item.children : [],
-          childPath,
-        );
+        // `rel(count)`: the number of related rows, as `[{"count": n}]` (Supabase's documented form).
+        const [only] = item.children;
+        const count =
+          item.children.length === 1 &&
+          only?.kind === 'field' &&
+          only.field.name === 'count' &&
+          only.field.json.length === 0 &&
+          only.cast === undefined &&
+          !rel.target.columns.has('count')
+            ? (only.alias ?? 'count')
+            : undefined;
+        if (count !== undefined && (rel.toOne || item.spread || item.join === 'inner')) {
+          throw unsupported(`count of the to-one, spread or !inner embed '${key}'`);
+        }
+        const child = this.node(tableSource(rel.target), count === undefined ? item.children : [], childPath);
         const embed: Embed = {
           rel,
           node: child,
           inner: item.join === 'inner',
           hidden: item.children.length === 0,
+          count,
         };
         if (embedsByKey.has(key)) {
           throw pgrst(

@@ -245,6 +245,9 @@ function embedSql(b: SqlBuilder, embed: Embed, parent: string, parentTable: stri
   const { child, from, joins, where } = relationSql(b, rel, parent, parentTable);
   const { core, tail } = nodeSql(b, embed.node, from, child, { where, joins });
   const rows = b.alias();
+  if (embed.count !== undefined) {
+    return `select json_build_array(json_build_object(${b.param(embed.count)}::text, count(*))) as "body" from (${core}${tail}) ${rows}`;
+  }
   return rel.toOne
     ? `select row_to_json(${rows}) as "body" from (${core}${tail}) ${rows} limit 1`
     : `select json_agg(${rows}) as "body" from (${core}${tail}) ${rows}`;
