@@ -454,6 +454,31 @@ describe('writes and their preferences (references/api/preferences.html, tables_
     expect(fits.data).toEqual([{ pages: 151 }]);
   });
 
+  it('limits an update or delete to the first rows in an explicit order, and needs that order', async () => {
+    await db.from('counters').insert([{ label: 'l1' }, { label: 'l2' }, { label: 'l3' }]);
+    const { data } = await db
+      .from('counters')
+      .update({ hits: 100 })
+      .gte('id', 0)
+      .order('id', { ascending: false })
+      .limit(2)
+      .select('id, hits');
+    const all = await db.from('counters').select('id, hits').order('id');
+    const top = ids(all.data).slice(-2).reverse();
+    expect(top).toHaveLength(2);
+    expect(ids(data).sort()).toEqual([...top].sort());
+    expect(
+      (all.data as { id: number; hits: number }[])
+        .filter((r) => r.hits === 100)
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([...top].sort());
+    const unordered = await db.from('counters').delete().gte('id', 0).limit(1);
+    expect(unordered.status).toBe(400);
+    expect(unordered.error?.code).toBe('PGRST109');
+    expect((await db.from('counters').select('id')).data).toHaveLength(all.data?.length ?? -1);
+  });
+
   it('answers an upsert that only merged with 200, one that inserted with 201', async () => {
     const merged = await db.from('genres').upsert({ id: 1, name: 'roman' }).select();
     expect(merged).toMatchObject({ status: 200, data: [{ id: 1, name: 'roman' }] });
@@ -501,7 +526,14 @@ describe('what is not emulated is refused with a 4xx naming it', () => {
   it.each<[string, string, string, Record<string, string>?, string?]>([
     ['aggregate functions', 'GET', '/rest/v1/books?select=count()'],
     ['aggregate functions', 'GET', '/rest/v1/books?select=pages.sum()'],
-    ['a limited update', 'PATCH', '/rest/v1/books?id=gt.100&limit=1', undefined, '{"pages":1}'],
+    ['a limited change of a view', 'PATCH', '/rest/v1/long_books?order=id&limit=1', undefined, '{"pages":1}'],
+    [
+      'order and limit on an insert',
+      'POST',
+      '/rest/v1/counters?order=id&limit=1',
+      undefined,
+      '{"label":"x"}',
+    ],
     ['filters on an insert', 'POST', '/rest/v1/counters?id=eq.1', undefined, '{"label":"x"}'],
     [
       'on_conflict without resolution',

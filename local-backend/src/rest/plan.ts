@@ -123,10 +123,22 @@ export function planRequest(api: ApiRequest, catalog: Catalog): Planned {
     throw pgrst(404, 'PGRST205', `Could not find the table 'public.${api.target.name}' in the schema cache`);
   }
   const planner = new NodePlanner(api, catalog);
-  if (api.action !== 'read') {
-    const top = api.order.has('') || api.paging.has('');
-    if (top)
-      throw unsupported('order, limit and offset on an insert, update or delete (a limited update/delete)');
+  if (api.action !== 'read' && (api.order.has('') || api.paging.has(''))) {
+    // A limited update/delete (docs.postgrest.org/en/v12/references/api/tables_views.html): limit
+    // with an explicit order, on a table (its rows are picked by ctid).
+    const limited = api.action === 'update' || api.action === 'delete';
+    if (!limited || table.kind !== 'table') {
+      throw unsupported('order, limit and offset on an insert, or on a change of a view');
+    }
+    if (api.paging.get('')?.limit === undefined || !api.order.has('')) {
+      throw pgrst(
+        400,
+        'PGRST109',
+        'A limited update or delete needs both limit and an explicit order',
+        null,
+        'Add order= on a unique column, and limit=',
+      );
+    }
   }
   if (api.action === 'create' && api.filters.some((f) => f.path.length === 0)) {
     throw unsupported('Filters on an insert');

@@ -382,8 +382,17 @@ function mutationStatement(
       throw unsupported('Filtering an update or delete by an embedded resource');
     }
     if (plan.node.embeds.some((e) => e.inner)) throw unsupported('!inner embeds on an update or delete');
-    const where = plan.node.where.map((p) => predicateSql(b, t, p, new Map()));
-    const whereSql = where.length > 0 ? ` where ${where.join(' and ')}` : '';
+    let whereSql: string;
+    if (plan.node.paging.limit !== undefined) {
+      // Limited: the rows are chosen by the filters, order, limit and offset, then changed by ctid.
+      const pick = b.alias();
+      const where = plan.node.where.map((p) => predicateSql(b, pick, p, new Map()));
+      const chosen = `select ${pick}.ctid from ${target} ${pick}${where.length > 0 ? ` where ${where.join(' and ')}` : ''}${orderSql(b, pick, plan.node)}${pagingSql(plan.node.paging.limit, plan.node.paging.offset)}`;
+      whereSql = ` where ${t}.ctid = any(array(${chosen}))`;
+    } else {
+      const where = plan.node.where.map((p) => predicateSql(b, t, p, new Map()));
+      whereSql = where.length > 0 ? ` where ${where.join(' and ')}` : '';
+    }
     if (plan.kind === 'update') {
       const columns = Object.keys(plan.values);
       const body = b.param(JSON.stringify(plan.values));
