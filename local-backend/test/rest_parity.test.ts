@@ -146,6 +146,12 @@ describe('embedding (references/api/resource_embedding.html)', () => {
     // embedded=is.null: the rows without a related row.
     const orphans = await db.from('books').select('id, authors()').is('authors', null);
     expect(orphans.data).toEqual([{ id: 6 }]);
+    const other = await db.from('books').select('id, authors()').eq('authors', 1);
+    expect(other.status).toBe(400);
+    expect(other.error).toMatchObject({
+      code: 'PGRST120',
+      message: "Bad operator on the 'authors' embedded resource",
+    });
   });
 
   it('orders, limits and filters embedded rows, also with or=', async () => {
@@ -547,7 +553,6 @@ describe('what is not emulated is refused with a 4xx naming it', () => {
     ['a CSV body', 'POST', '/rest/v1/genres', { 'Content-Type': 'text/csv' }, 'id,name\n50,x'],
     ['the OpenAPI description', 'GET', '/rest/v1/'],
     ['params=single-object', 'POST', '/rest/v1/rpc/echo', { Prefer: 'params=single-object' }, '{}'],
-    ['a filter on an embed other than is.null', 'GET', '/rest/v1/books?select=id,authors(id)&authors=eq.1'],
     ['filters on a single-value function', 'GET', '/rest/v1/rpc/sum_all?v=1&select=x'],
     ['a Range on an update', 'PATCH', '/rest/v1/genres?id=eq.50', { Range: '0-1' }, '{"name":"x"}'],
     ['a repeated select', 'GET', '/rest/v1/books?select=id&select=title'],

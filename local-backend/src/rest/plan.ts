@@ -134,9 +134,9 @@ export function planRequest(api: ApiRequest, catalog: Catalog): Planned {
       throw pgrst(
         400,
         'PGRST109',
-        'A limited update or delete needs both limit and an explicit order',
+        "A 'limit' was applied without an explicit 'order'",
         null,
-        'Add order= on a unique column, and limit=',
+        "Apply an 'order' using unique column(s)",
       );
     }
   }
@@ -544,8 +544,11 @@ class NodePlanner {
         operand.kind !== 'is' ||
         (operand.value !== 'null' && operand.value !== 'not_null')
       ) {
-        throw unsupported(
-          `A filter on the embedded resource '${condition.field.name}' other than is.null / not.is.null`,
+        throw pgrst(
+          400,
+          'PGRST120',
+          `Bad operator on the '${condition.field.name}' embedded resource`,
+          'Only is null or not is null filters are allowed on embedded resources',
         );
       }
       const isNull = (operand.value === 'null') !== condition.negate;
