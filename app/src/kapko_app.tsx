@@ -65,7 +65,9 @@ export function KapkoApp() {
 function SamoPrijavljen({ children }: { children: ReactNode }) {
   const store = useKorisnickiStore();
   if (!store) return <UcitavanjeEkran />;
-  return <Suspense fallback={<UcitavanjeEkran />}>{children}</Suspense>;
+  // No page of its own while the screen's code loads: the outlet would take that page as the route's
+  // and leave the real one, registered later, invisible. The page below stays until it arrives.
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 /** The profile form as a page: the profile `otvoriProfil` handed over; none handed over, back to the start. */

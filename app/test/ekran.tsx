@@ -1,9 +1,6 @@
 // Screens in the page: Ionic in Material mode with the palette, a signed-in user's store with the
 // platform fakes in it, and a recording navigation.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '../src/tema/paleta.css';
+import '../src/tema/index.ts';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
 import { Provider } from 'jotai/react';
@@ -28,6 +25,7 @@ import { NotifikacijskiServisImpl } from '../src/services/notifikacijski_servis.
 import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
 import { backendPostavke, type NoviKorisnik, noviKorisnik } from './backend_u_pregledniku.ts';
 
+// The theme binds Ionic in Material mode; tests also skip the overlays' animations.
 setupIonicReact({ mode: 'md', animated: false });
 
 export interface Navigacije {

@@ -36,7 +36,7 @@ import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { KapkoWidget } from '../widgets/kapko_widget.tsx';
 import { ListicPrikaz } from '../widgets/listic_prikaz.tsx';
 import { prikaziUnosVodeSheet, useUnosVodeSheet } from '../widgets/unos_vode_sheet.tsx';
-import '../widgets/akcent_teksta.css';
+import '../widgets/snack_bar.css';
 import styles from './glavni_ekran.module.css';
 
 export const TEKST_DOZVOLE = 'Podsjetnici su onemogućeni. Uključite notifikacije u postavkama sustava.';
@@ -125,6 +125,7 @@ export function GlavniEkran() {
       swipeGesture: 'vertical',
       position: 'bottom',
       positionAnchor: 'glavni-dodaj',
+      cssClass: 'kapko-snack',
       buttons: [
         {
           text: 'Postavke',

@@ -23,7 +23,6 @@ import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { type AsyncValue, useRead, useWatch } from '../providers/stanje.ts';
 import type { RedDodjele } from '../repositories/nagrada_repozitorij.ts';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
-import '../widgets/akcent_teksta.css';
 import styles from './listici_ekran.module.css';
 
 const mapa = (v: unknown): Record<string, unknown> | null =>

@@ -1,6 +1,7 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
+import './disclaimer_dialog.css';
 
 export const DISCLAIMER_KLJUC = 'disclaimer_shown';
 export const DISCLAIMER_NASLOV = 'ℹ️ Napomena';

@@ -1,7 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import oblakIkona from '@material-symbols/svg-400/outlined/cloud_off.svg';
 import osvjeziIkona from '@material-symbols/svg-400/outlined/refresh.svg';
-import './akcent_teksta.css';
 import styles from './greska_widget.module.css';
 
 export interface GreskaWidgetProps {

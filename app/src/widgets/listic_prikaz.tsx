@@ -5,8 +5,8 @@ import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead, useWatch } from '../providers/stanje.ts';
-import './akcent_teksta.css';
 import styles from './listic_prikaz.module.css';
+import './snack_bar.css';
 
 export const TEKST_NIJE_OTVOREN = 'Nije moguće otvoriti listić. Pokušajte ponovno.';
 
@@ -54,6 +54,7 @@ export function ListicPrikaz() {
       duration: 0,
       swipeGesture: 'vertical',
       position: 'bottom',
+      cssClass: 'kapko-snack',
       buttons: [{ text: 'Ponovi', role: 'ponovi' }],
       // Tried again once this snack bar is gone, so that a second failure can show its own.
       onDidDismiss: (e: CustomEvent<{ role?: string }>) => {

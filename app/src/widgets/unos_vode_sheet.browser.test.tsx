@@ -140,7 +140,7 @@ describe('UnosVodeSheet', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await spremi().click();
     await expect.poll(() => document.querySelector('ion-modal ion-spinner')).not.toBeNull();
-    expect(nativnoPolje().disabled).toBe(true);
+    await expect.poll(() => nativnoPolje().disabled).toBe(true);
     await expect.element(page.getByRole('button', { name: '200 ml' })).toBeDisabled();
     await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
     await vi.advanceTimersByTimeAsync(2000);
@@ -148,7 +148,7 @@ describe('UnosVodeSheet', () => {
     vi.useRealTimers();
     expect(document.querySelector('ion-modal ion-spinner')).toBeNull();
     expect(nativnoPolje().value).toBe('250');
-    expect(nativnoPolje().disabled).toBe(false);
+    await expect.poll(() => nativnoPolje().disabled).toBe(false);
     await expect.element(page.getByRole('button', { name: '200 ml' })).toBeEnabled();
     await expect.element(spremi()).toBeEnabled();
     await expect.element(page.getByText('0 / 2000 ml')).toBeVisible();

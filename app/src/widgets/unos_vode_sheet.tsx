@@ -6,7 +6,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead } from '../providers/stanje.ts';
-import './akcent_teksta.css';
 import styles from './unos_vode_sheet.module.css';
 
 /** A quick amount: ml, the outlined symbol (U+F6E3 glass_cup, U+E544 local_drink, U+F69D water_bottle), label. */
@@ -139,7 +138,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
       </div>
       <IonInput
         ref={polje}
-        className={`${styles.polje} ${porukaPolja ? 'ion-invalid ion-touched' : ''}`}
+        className={`kapko-polje ${styles.polje}${porukaPolja ? ' ion-invalid ion-touched' : ''}`}
         fill="outline"
         mode="md"
         label="Ili unesi ručno (ml)"
@@ -164,16 +163,12 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
         </p>
       )}
       <IonButton
-        className={styles.spremi}
+        className={`kapko-gumb ${styles.spremi}`}
         expand="block"
         disabled={!isValid || isLoading}
         onClick={() => void submitUnos()}
       >
-        {isLoading ? (
-          <IonSpinner name="circular" className={styles.spinner} aria-label="Spremanje" />
-        ) : (
-          'Spremi unos'
-        )}
+        {isLoading ? <IonSpinner name="circular" aria-label="Spremanje" /> : 'Spremi unos'}
       </IonButton>
     </div>
   );
