@@ -1,10 +1,18 @@
-// Load on the local backend over loopback: 20 concurrent clients for ~10 s per call of the app.
+// The local backend under load, once per engine in one run: each backend is its own process on a
+// fresh data folder (fsync on, as in use), 20 concurrent clients on loopback for BENCH_SECONDS
+// (default 10) per call of the app. Prints start-up times, throughput and latency, and memory.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startLocalBackend } from '../local-backend/src/server.ts';
+import { fileURLToPath } from 'node:url';
 
 const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+type Engine = 'pglite' | 'postgres';
 
 interface User {
   id: string;
@@ -12,99 +20,229 @@ interface User {
   token: string;
 }
 
+interface Running {
+  child: ChildProcess;
+  url: string;
+  anonKey: string;
+  seconds: number;
+}
+
+interface Figures {
+  firstStart: number;
+  secondStart: number;
+  memoryFirst: number;
+  memoryLoaded: number;
+  phases: Map<string, { rate: number; p50: number; p99: number; failed: number }>;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function phase(name: string, users: User[], call: (user: User) => Promise<Response>): Promise<void> {
+async function startBackend(dataDir: string, engine: Engine): Promise<Running> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/http_backend.ts', dataDir, engine], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolveLine, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolveLine(out.split('\n')[0] ?? '');
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited (${code})`)));
+  });
+  const { url, anonKey } = JSON.parse(line) as { url: string; anonKey: string };
+  return { child, url, anonKey, seconds: (performance.now() - started) / 1000 };
+}
+
+async function stopBackend(backend: Running): Promise<void> {
+  const exited = new Promise((r) => backend.child.once('exit', r));
+  backend.child.kill('SIGINT');
+  await exited;
+}
+
+/** Proportional set size in MB (shared pages split among their users) of the backend and its server. */
+function memoryMb(backend: Running, dataDir: string): number {
+  const pids = new Set<number>([backend.child.pid ?? 0]);
+  try {
+    const postmaster = Number(readFileSync(join(dataDir, 'postgres/postmaster.pid'), 'utf8').split('\n')[0]);
+    pids.add(postmaster);
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid === postmaster) pids.add(Number(entry));
+      } catch {}
+    }
+  } catch {
+    // PGlite: no server
+  }
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
+}
+
+async function phase(users: User[], call: (user: User) => Promise<Response>) {
   const latencies: number[] = [];
-  let failures = 0;
+  let failed = 0;
   const end = performance.now() + SECONDS * 1000;
   const started = performance.now();
   await Promise.all(
     users.map(async (user) => {
       while (performance.now() < end) {
         const t0 = performance.now();
-        const response = await call(user);
-        await response.arrayBuffer();
+        try {
+          const response = await call(user);
+          await response.arrayBuffer();
+          if (!response.ok) failed++;
+        } catch {
+          failed++;
+        }
         latencies.push(performance.now() - t0);
-        if (!response.ok) failures++;
       }
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  console.log(
-    `${name.padEnd(24)} ${(latencies.length / elapsed).toFixed(1).padStart(8)} req/s   p50 ${percentile(
-      latencies,
-      50,
-    )
-      .toFixed(1)
-      .padStart(
-        6,
-      )} ms   p99 ${percentile(latencies, 99).toFixed(1).padStart(6)} ms   (${latencies.length} requests, ${failures} failed)`,
-  );
+  return {
+    rate: latencies.length / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    failed,
+  };
 }
 
-export async function run(): Promise<void> {
-  const backend = await startLocalBackend({
-    port: 0,
-    quiet: true,
-    autoconfirm: true,
-    rateLimits: { signInSignUpPer5Min: 1_000_000, tokenRefreshPer5Min: 1_000_000 },
-  });
+async function measure(engine: Engine): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), `kapko-bench-${engine}-`));
   try {
-    const base = { apikey: backend.anonKey, 'Content-Type': 'application/json;charset=UTF-8' };
-    const users: User[] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const email = `bench-${i}-${randomUUID().slice(0, 8)}@example.hr`;
-      const response = await fetch(`${backend.url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { ...base, Authorization: `Bearer ${backend.anonKey}` },
-        body: JSON.stringify({ email, password: 'lozinka123' }),
-      });
-      const session = (await response.json()) as { access_token: string; user: { id: string } };
-      const user = { id: session.user.id, email, token: session.access_token };
-      await fetch(`${backend.url}/rest/v1/profili`, {
-        method: 'POST',
-        headers: { ...base, Authorization: `Bearer ${user.token}` },
-        body: JSON.stringify({ id: user.id, spol: 'M', visina_cm: 180, tezina_kg: 300 }),
-      });
-      users.push(user);
+    const first = await startBackend(dataDir, engine);
+    const memoryFirst = memoryMb(first, dataDir);
+    await stopBackend(first);
+    const backend = await startBackend(dataDir, engine);
+    try {
+      const base = { apikey: backend.anonKey, 'Content-Type': 'application/json;charset=UTF-8' };
+      const users: User[] = [];
+      for (let i = 0; i < CLIENTS; i++) {
+        const email = `bench-${i}-${randomUUID().slice(0, 8)}@example.hr`;
+        const response = await fetch(`${backend.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { ...base, Authorization: `Bearer ${backend.anonKey}` },
+          body: JSON.stringify({ email, password: 'lozinka123' }),
+        });
+        const session = (await response.json()) as { access_token: string; user: { id: string } };
+        const user = { id: session.user.id, email, token: session.access_token };
+        await fetch(`${backend.url}/rest/v1/profili`, {
+          method: 'POST',
+          headers: { ...base, Authorization: `Bearer ${user.token}` },
+          body: JSON.stringify({ id: user.id, spol: 'M', visina_cm: 180, tezina_kg: 300 }),
+        });
+        users.push(user);
+      }
+      const authed = (user: User) => ({ ...base, Authorization: `Bearer ${user.token}` });
+      const phases = new Map<string, Awaited<ReturnType<typeof phase>>>();
+      phases.set(
+        'sign-in (password)',
+        await phase(users, (user) =>
+          fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { ...base, Authorization: `Bearer ${backend.anonKey}` },
+            body: JSON.stringify({ email: user.email, password: 'lozinka123', gotrue_meta_security: {} }),
+          }),
+        ),
+      );
+      phases.set(
+        'drink insert',
+        await phase(users, (user) =>
+          fetch(`${backend.url}/rest/v1/unosi_vode?on_conflict=id`, {
+            method: 'POST',
+            headers: { ...authed(user), Prefer: 'resolution=ignore-duplicates,return=minimal' },
+            body: JSON.stringify({ id: randomUUID(), user_id: user.id, kolicina_ml: 1 }),
+          }),
+        ),
+      );
+      phases.set(
+        'rpc danasnji_unos',
+        await phase(users, (user) =>
+          fetch(`${backend.url}/rest/v1/rpc/danasnji_unos`, {
+            method: 'POST',
+            headers: authed(user),
+            body: '{}',
+          }),
+        ),
+      );
+      phases.set(
+        'rpc dohvati_dnevnu_nagradu',
+        await phase(users, (user) =>
+          fetch(`${backend.url}/rest/v1/rpc/dohvati_dnevnu_nagradu`, {
+            method: 'POST',
+            headers: authed(user),
+            body: '{}',
+          }),
+        ),
+      );
+      return {
+        firstStart: first.seconds,
+        secondStart: backend.seconds,
+        memoryFirst,
+        memoryLoaded: memoryMb(backend, dataDir),
+        phases,
+      };
+    } finally {
+      await stopBackend(backend);
     }
-    const authed = (user: User) => ({ ...base, Authorization: `Bearer ${user.token}` });
-    console.log(`${CLIENTS} concurrent clients, ${SECONDS} s per call, PGlite in memory, loopback HTTP`);
-
-    await phase('sign-in (password)', users, (user) =>
-      fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-        method: 'POST',
-        headers: { ...base, Authorization: `Bearer ${backend.anonKey}` },
-        body: JSON.stringify({ email: user.email, password: 'lozinka123', gotrue_meta_security: {} }),
-      }),
-    );
-    await phase('drink insert', users, (user) =>
-      fetch(`${backend.url}/rest/v1/unosi_vode?on_conflict=id`, {
-        method: 'POST',
-        headers: { ...authed(user), Prefer: 'resolution=ignore-duplicates,return=minimal' },
-        body: JSON.stringify({ id: randomUUID(), user_id: user.id, kolicina_ml: 1 }),
-      }),
-    );
-    await phase('rpc danasnji_unos', users, (user) =>
-      fetch(`${backend.url}/rest/v1/rpc/danasnji_unos`, {
-        method: 'POST',
-        headers: authed(user),
-        body: '{}',
-      }),
-    );
-    await phase('rpc dohvati_dnevnu_nagradu', users, (user) =>
-      fetch(`${backend.url}/rest/v1/rpc/dohvati_dnevnu_nagradu`, {
-        method: 'POST',
-        headers: authed(user),
-        body: '{}',
-      }),
-    );
   } finally {
-    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const cell = (text: string, width: number) => text.padStart(width);
+
+export async function run(): Promise<void> {
+  console.log(
+    `${CLIENTS} concurrent clients, ${SECONDS} s per call, loopback HTTP, each engine in its own backend process on a fresh data folder`,
+  );
+  const engines: Engine[] = ['pglite', 'postgres'];
+  const results = new Map<Engine, Figures>();
+  for (const engine of engines) results.set(engine, await measure(engine));
+
+  const header = `${''.padEnd(28)}${engines.map((e) => cell(e, 36)).join('')}`;
+  console.log(header);
+  const row = (name: string, value: (f: Figures) => string) =>
+    console.log(
+      `${name.padEnd(28)}${engines.map((e) => cell(value(results.get(e) as Figures), 36)).join('')}`,
+    );
+  row('first start (fresh folder)', (f) => `${f.firstStart.toFixed(1)} s`);
+  row('second start', (f) => `${f.secondStart.toFixed(1)} s`);
+  for (const name of results.get('postgres')?.phases.keys() ?? []) {
+    row(name, (f) => {
+      const p = f.phases.get(name);
+      if (!p) return '—';
+      return `${p.rate.toFixed(0)} req/s p50 ${p.p50.toFixed(1)} p99 ${p.p99.toFixed(1)} ms${p.failed ? ` (${p.failed} failed)` : ''}`;
+    });
+  }
+  row('memory after the first start', (f) => `${f.memoryFirst.toFixed(0)} MB`);
+  row('memory after the load', (f) => `${f.memoryLoaded.toFixed(0)} MB`);
+  console.log('(memory: proportional set size of the backend process and of the database server it started)');
+
+  const pg = results.get('postgres') as Figures;
+  const today = pg.phases.get('rpc danasnji_unos');
+  const goal = (ok: boolean, text: string) => console.log(`${ok ? 'met    ' : 'NOT MET'}  ${text}`);
+  console.log('\nGoals for the default engine (postgres):');
+  goal(
+    (today?.rate ?? 0) >= 1000 && (today?.p99 ?? Number.POSITIVE_INFINITY) < 25,
+    `danasnji_unos ≥ 1000 req/s with p99 < 25 ms at ${CLIENTS} clients: ${today?.rate.toFixed(0)} req/s, p99 ${today?.p99.toFixed(1)} ms`,
+  );
+  const memory = Math.max(pg.memoryFirst, pg.memoryLoaded);
+  goal(memory <= 400, `backend and its server ≤ 400 MB together: ${memory.toFixed(0)} MB`);
+  goal(pg.firstStart <= 10, `first start on a fresh folder ≤ 10 s: ${pg.firstStart.toFixed(1)} s`);
+  goal(pg.secondStart <= 3, `second start ≤ 3 s: ${pg.secondStart.toFixed(1)} s`);
 }

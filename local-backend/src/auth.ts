@@ -132,7 +132,14 @@ export class AuthApi {
       if (code === '22021' || code === '22P05') {
         return authError(400, 'validation_failed', 'Request contains characters that are not allowed');
       }
-      console.error('[local-backend] auth request failed:', error);
+      if (code === '53100') {
+        return authError(503, 'unexpected_failure', 'The database cannot store more data: its disk is full');
+      }
+      if (code === '08006') {
+        return authError(503, 'unexpected_failure', 'The database server is not reachable right now');
+      }
+      // The message only: the error also carries the statement's parameters, password hashes among them.
+      console.error(`[local-backend] auth request failed: ${(error as Error)?.message ?? error}`);
       return authError(
         500,
         'unexpected_failure',

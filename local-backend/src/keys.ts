@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
@@ -41,13 +41,47 @@ export type VerifyResult =
   | { ok: true; claims: JWTPayload & Record<string, unknown> }
   | { ok: false; expired: boolean; message: string };
 
+// A client sends the same access token with every request: a signature checked once is remembered
+// (per secret, for tokens that have not expired), which saves most of a request's CPU time.
+const verified = new WeakMap<Uint8Array, Map<string, JWTPayload & Record<string, unknown>>>();
+const keyObjects = new WeakMap<Uint8Array, KeyObject>();
+const REMEMBERED = 2000;
+
 export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
+  let known = verified.get(secret);
+  if (!known) {
+    known = new Map();
+    verified.set(secret, known);
+  }
+  const hit = known.get(token);
+  const now = Date.now() / 1000;
+  if (
+    hit &&
+    (typeof hit.exp !== 'number' || hit.exp > now) &&
+    (typeof hit.iat !== 'number' || hit.iat <= now)
+  ) {
+    return { ok: true, claims: hit };
+  }
+  const result = await verifyJwtUncached(secret, token);
+  if (result.ok) {
+    if (known.size >= REMEMBERED) known.delete(known.keys().next().value as string);
+    known.set(token, result.claims);
+  } else known.delete(token);
+  return result;
+}
+
+async function verifyJwtUncached(secret: Uint8Array, token: string): Promise<VerifyResult> {
   const parts = token.split('.');
   if (parts.length !== 3) {
     return { ok: false, expired: false, message: `Expected 3 parts in JWT; got ${parts.length}` };
   }
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: new Date() });
+    let key = keyObjects.get(secret);
+    if (!key) {
+      key = createSecretKey(secret);
+      keyObjects.set(secret, key);
+    }
+    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date() });
     return { ok: true, claims: payload as JWTPayload & Record<string, unknown> };
   } catch (error) {
     if (error instanceof errors.JWTExpired) return { ok: false, expired: true, message: 'JWT expired' };

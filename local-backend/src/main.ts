@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DataDirLockedError } from './lock.ts';
+import { DatabaseServerError } from './postgres_server.ts';
 import { startLocalBackend } from './server.ts';
 
 const defaultData = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), '.data');
@@ -45,7 +46,8 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  if (error instanceof DataDirLockedError) console.error(error.message);
+  if (error instanceof DataDirLockedError || error instanceof DatabaseServerError)
+    console.error(error.message);
   else console.error('The local backend could not start:', error);
   process.exit(1);
 }

@@ -320,7 +320,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           );
           return;
         } else {
-          console.error('[local-backend] request failed:', error);
+          // The stack, not the object: a database error carries its statement's parameters.
+          console.error('[local-backend] request failed:', error instanceof Error ? error.stack : error);
           reply = json(500, { message: 'An unexpected error occurred' });
         }
       }

@@ -1,13 +1,17 @@
 // Each test here is an attack that once hurt the local backend, kept as its fixture.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -18,7 +22,7 @@ import { acquireLock, DataDirLockedError } from '../src/lock.ts';
 import { processStartTime } from '../src/processes.ts';
 import type { LocalBackend } from '../src/server.ts';
 import { servePublicObject } from '../src/storage.ts';
-import { client, confirmationLink, outbox, startTestBackend, uniqueEmail } from './helpers.ts';
+import { client, confirmationLink, outbox, signedInUser, startTestBackend, uniqueEmail } from './helpers.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -346,6 +350,97 @@ describe('the outbox, which holds confirmation links (each a session)', () => {
       await backend.close();
     }
   });
+});
+
+describe('a full disk', () => {
+  // A small file system of its own (tmpfs) per test: mounting needs root, as in CI.
+  let mountPoint = '';
+  afterEach(() => {
+    if (!mountPoint) return;
+    execFileSync('umount', ['-l', mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+    mountPoint = '';
+  });
+  function mountSmallDisk(): boolean {
+    const dir = mkdtempSync(join(tmpdir(), 'kapko-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=80m', 'tmpfs', dir], { stdio: 'ignore' });
+      mountPoint = dir;
+      return true;
+    } catch {
+      rmSync(dir, { recursive: true, force: true });
+      return false;
+    }
+  }
+
+  it.for(['postgres', 'pglite'] as const)(
+    'fails writes with a clear error, keeps answering reads, and still stops (%s)',
+    async (engine, context) => {
+      if (!mountSmallDisk()) context.skip();
+      const backend = await startTestBackend({
+        dataDir: join(mountPoint, 'data'),
+        autoconfirm: true,
+        engine,
+      });
+      try {
+        const { supabase, id } = await signedInUser(backend);
+        expect(
+          (await supabase.from('unosi_vode').insert({ user_id: id, kolicina_ml: 250 })).error,
+        ).toBeNull();
+        // Fill what is left of the disk.
+        const filler = openSync(join(mountPoint, 'filler'), 'w');
+        const chunk = Buffer.alloc(1024 * 1024);
+        try {
+          for (;;) writeSync(filler, chunk);
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+        } finally {
+          closeSync(filler);
+        }
+        try {
+          for (let i = 0; i < 1024; i++) writeFileSync(join(mountPoint, `tail-${i}`), 'x'.repeat(1024));
+        } catch {}
+
+        // Sign-ups with large metadata and drinks, until the database can store no more.
+        const answers: number[] = [];
+        for (let i = 0; i < 200 && !answers.includes(503); i++) {
+          const response = await fetch(`${backend.url}/auth/v1/signup`, {
+            method: 'POST',
+            headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+            body: JSON.stringify({
+              email: uniqueEmail('pun'),
+              password: 'lozinka123',
+              data: { pad: randomBytes(300_000).toString('base64') },
+            }),
+          });
+          answers.push(response.status);
+          if (response.status === 503) {
+            expect(await response.json()).toEqual({
+              code: 'unexpected_failure',
+              message: 'The database cannot store more data: its disk is full',
+            });
+          }
+        }
+        expect(answers).toContain(503);
+        expect(answers.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+        // Drinks fit in the table's last page for a while, then fail the same way.
+        let stored = 1;
+        let drink = await supabase.from('unosi_vode').insert({ user_id: id, kolicina_ml: 1 });
+        for (let i = 0; i < 2000 && !drink.error; i++) {
+          stored++;
+          drink = await supabase.from('unosi_vode').insert({ user_id: id, kolicina_ml: 1 });
+        }
+        expect(drink.error).toMatchObject({ code: '53100', hint: 'Check free disk space.' });
+        expect(drink.status).toBe(503);
+
+        // Reads go on.
+        expect(await healthy(backend)).toBe(200);
+        expect((await supabase.rpc('danasnji_unos', {})).data).toBe(250 + stored - 1);
+      } finally {
+        await backend.close();
+      }
+    },
+  );
 });
 
 describe('public files', () => {
