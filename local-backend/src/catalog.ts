@@ -1,4 +1,4 @@
-import type { Database } from './db.ts';
+import type { Database, Tx } from './db.ts';
 
 export interface ForeignKey {
   name: string;
@@ -161,6 +161,8 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       target.incoming.push(fk);
     }
 
+    await addViewRelationships(tx, tables);
+
     const functions = new Map<string, FunctionInfo[]>();
     const procs = await tx.query<{
       name: string;
@@ -239,4 +241,115 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     }
     return { tables, functions, types };
   });
+}
+
+/**
+ * A view's column that is a plain column of a table, read from the view's rule as PostgREST does:
+ * each entry of the top query's target list names its origin (`:resorigtbl`, `:resorigcol`).
+ * Braces inside names are escaped with a backslash in that text.
+ */
+export function viewColumnOrigins(rule: string): Map<number, { table: number; column: number }> {
+  const origins = new Map<number, { table: number; column: number }>();
+  let depth = 0;
+  let i = 0;
+  let inTargets = false;
+  let entryStart = -1;
+  while (i < rule.length) {
+    const ch = rule[i];
+    if (ch === '\\') {
+      i += 2;
+      continue;
+    }
+    if (ch === '{') {
+      depth++;
+      if (inTargets && depth === 2) entryStart = i;
+    } else if (ch === '}') {
+      if (inTargets && depth === 2 && entryStart >= 0) {
+        const entry = rule.slice(entryStart, i);
+        // The entry's own fields come last, after its expression (which may hold other entries).
+        const own =
+          /:resno (\d+) :resname (?:\\.|[^\s\\])* :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+) :resjunk false$/.exec(
+            entry,
+          );
+        if (own && own[2] !== '0')
+          origins.set(Number(own[1]), { table: Number(own[2]), column: Number(own[3]) });
+        entryStart = -1;
+      }
+      depth--;
+      if (depth === 0) break;
+    } else if (ch === ':' && depth === 1) {
+      inTargets = rule.startsWith(':targetList ', i);
+    }
+    i++;
+  }
+  return origins;
+}
+
+/**
+ * Relationships through views (docs.postgrest.org/en/v12/references/api/resource_embedding.html):
+ * a view that shows a key's columns unchanged takes part in that key's relationships, and in the
+ * unique keys whose columns it shows.
+ */
+async function addViewRelationships(tx: Tx, tables: Map<string, TableInfo>): Promise<void> {
+  const rows = await tx.query<{ view: string; rule: string; attnum: number; attname: string; oid: string }>(`
+    select c.relname as view, r.ev_action::text as rule, null::int as attnum, null::text as attname, c.oid::text as oid
+    from pg_rewrite r join pg_class c on c.oid = r.ev_class join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind in ('v', 'm') and r.rulename = '_RETURN'
+    union all
+    select c.relname, null, a.attnum::int, a.attname, c.oid::text
+    from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f') and a.attnum > 0 and not a.attisdropped`);
+  const columnName = new Map<string, string>();
+  const tableByOid = new Map<string, string>();
+  for (const row of rows) {
+    if (row.attname !== null) {
+      columnName.set(`${row.oid}:${row.attnum}`, row.attname);
+      tableByOid.set(row.oid, row.view);
+    }
+  }
+  // For each view: base table → (base column → the view's column showing it).
+  const shows = new Map<string, Map<string, Map<string, string>>>();
+  for (const row of rows) {
+    if (row.rule === null) continue;
+    const byTable = new Map<string, Map<string, string>>();
+    for (const [resno, origin] of viewColumnOrigins(row.rule)) {
+      const viewColumn = columnName.get(`${row.oid}:${resno}`);
+      const base = tableByOid.get(String(origin.table));
+      const baseColumn = columnName.get(`${origin.table}:${origin.column}`);
+      if (!viewColumn || !base || !baseColumn || tables.get(base)?.kind !== 'table') continue;
+      const map = byTable.get(base) ?? new Map<string, string>();
+      if (!map.has(baseColumn)) map.set(baseColumn, viewColumn);
+      byTable.set(base, map);
+    }
+    if (byTable.size > 0) shows.set(row.view, byTable);
+  }
+  // Every table and view that shows all of `columns` of `table`, with those columns renamed.
+  const showing = (table: string, columns: string[]): [string, string[]][] => {
+    const out: [string, string[]][] = [[table, columns]];
+    for (const [view, byTable] of shows) {
+      const map = byTable.get(table);
+      if (map && columns.every((c) => map.has(c))) out.push([view, columns.map((c) => map.get(c) ?? c)]);
+    }
+    return out;
+  };
+  for (const [view, byTable] of shows) {
+    const info = tables.get(view);
+    if (!info) continue;
+    for (const [base, map] of byTable) {
+      for (const unique of tables.get(base)?.uniques ?? []) {
+        if (unique.every((c) => map.has(c))) info.uniques.push(unique.map((c) => map.get(c) ?? c));
+      }
+    }
+  }
+  const keys = [...tables.values()].flatMap((t) => (t.kind === 'table' ? t.outgoing : []));
+  for (const fk of keys) {
+    for (const [from, columns] of showing(fk.table, fk.columns)) {
+      for (const [to, fcolumns] of showing(fk.ftable, fk.fcolumns)) {
+        if (from === fk.table && to === fk.ftable) continue;
+        const derived: ForeignKey = { name: fk.name, table: from, columns, ftable: to, fcolumns };
+        tables.get(from)?.outgoing.push(derived);
+        tables.get(to)?.incoming.push(derived);
+      }
+    }
+  }
 }

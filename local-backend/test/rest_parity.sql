@@ -63,7 +63,9 @@ create table public.counters (
   hits int not null default 7
 );
 
-create view public.long_books as select id, title, pages from public.books where pages > 300;
+-- A view showing a key's columns (one renamed) takes part in its relationships; one that hides them does not.
+create view public.long_books as select id, author_id as writer, title, pages from public.books where pages > 300;
+create view public.book_titles as select title from public.books;
 
 create type public.point2 as (x int, y int);
 

@@ -218,15 +218,21 @@ describe('embedding (references/api/resource_embedding.html)', () => {
     expect(aliased.data).toEqual([{ id: 5, a: { name: 'Miroslav Krleža' }, b: { born: '1893-07-07' } }]);
   });
 
-  it('reads a view as a table, and says that relationships of views are not inferred', async () => {
+  it('reads a view as a table and embeds through the keys it shows, renamed or not', async () => {
     const { data } = await db.from('long_books').select('id, pages').gt('pages', 350).order('id');
     expect(data).toEqual([
       { id: 1, pages: 1200 },
       { id: 2, pages: 400 },
     ]);
-    const embed = await db.from('long_books').select('id, authors(name)');
-    expect(embed.status).toBe(400);
-    expect(embed.error).toMatchObject({ code: 'PGRST200', hint: expect.stringContaining('views') });
+    const toOne = await db.from('long_books').select('id, writer, authors(name), genres(name)').eq('id', 2);
+    expect(toOne.data).toEqual([
+      { id: 2, writer: 1, authors: { name: 'Marija Jurić Zagorka' }, genres: [{ name: 'roman' }] },
+    ]);
+    const toMany = await db.from('authors').select('id, long_books(id)').eq('id', 1);
+    expect(toMany.data).toEqual([{ id: 1, long_books: [{ id: 1 }, { id: 2 }] }]);
+    const hidden = await db.from('book_titles').select('title, authors(name)');
+    expect(hidden.status).toBe(400);
+    expect(hidden.error).toMatchObject({ code: 'PGRST200', hint: expect.stringContaining('view') });
   });
 });
 

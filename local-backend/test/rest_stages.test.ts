@@ -1,6 +1,12 @@
 /** Each stage of the REST layer on its own: parsers, request description, plan, statement, answer. */
 import { describe, expect, it } from 'vitest';
-import type { Catalog, ColumnInfo, ForeignKey, TableInfo } from '../src/catalog.ts';
+import {
+  type Catalog,
+  type ColumnInfo,
+  type ForeignKey,
+  type TableInfo,
+  viewColumnOrigins,
+} from '../src/catalog.ts';
 import { RestError } from '../src/rest/errors.ts';
 import { planRequest } from '../src/rest/plan.ts';
 import { buildStatement, type StatementRow } from '../src/rest/query.ts';
@@ -165,6 +171,24 @@ describe('the parsers', () => {
       { field: { name: 'a', json: [{ arrow: '->>', key: 'b' }] }, direction: 'desc', nulls: 'last' },
       { field: { name: 'c', json: [] } },
     ]);
+  });
+});
+
+describe("a view's rule", () => {
+  it("gives the origin of the top query's plain columns only, past nested queries and escaped names", () => {
+    const rule =
+      '({QUERY :rtable ({RANGETBLENTRY :eref {ALIAS :aliasname t :colnames ("we\\{ird")}}) ' +
+      ':jointree {FROMEXPR :quals {SUBLINK :subselect {QUERY :targetList ({TARGETENTRY :expr {VAR :varattno 2} ' +
+      ':resno 1 :resname p :ressortgroupref 0 :resorigtbl 16384 :resorigcol 2 :resjunk false})}}} ' +
+      ':targetList ({TARGETENTRY :expr {VAR :varattno 1} :resno 1 :resname ident :ressortgroupref 0 :resorigtbl 16384 :resorigcol 1 :resjunk false} ' +
+      '{TARGETENTRY :expr {OPEXPR :args ({VAR} {CONST})} :resno 2 :resname sum :ressortgroupref 0 :resorigtbl 0 :resorigcol 0 :resjunk false} ' +
+      '{TARGETENTRY :expr {VAR :varattno 3} :resno 3 :resname we\\{ird :ressortgroupref 0 :resorigtbl 16384 :resorigcol 3 :resjunk false})})';
+    expect(viewColumnOrigins(rule)).toEqual(
+      new Map([
+        [1, { table: 16384, column: 1 }],
+        [3, { table: 16384, column: 3 }],
+      ]),
+    );
   });
 });
 

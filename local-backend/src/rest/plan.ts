@@ -573,7 +573,7 @@ class NodePlanner {
         `Could not find a relationship between '${name}' and '${target}' in the schema cache`,
         `Searched for a foreign key relationship between '${name}' and '${target}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema 'public', but no matches were found.`,
         view
-          ? 'Relationships of views are not inferred by the local backend; embed through the tables'
+          ? "A view takes part in a relationship only where it shows the key's columns unchanged"
           : !table
             ? `'${source.name}' does not return rows of a table, so it has no relationships`
             : null,
