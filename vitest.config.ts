@@ -77,6 +77,14 @@ export default defineConfig({
             '@capacitor/preferences',
             '@capacitor/screen-orientation',
             '@ionic/react',
+            // The tracking screens' own Ionic elements, bundled with Ionic's React wrappers so that the
+            // page has one copy of Ionic.
+            '@ionic/core/components',
+            '@ionic/core/components/ion-alert.js',
+            '@ionic/core/components/ion-fab.js',
+            '@ionic/core/components/ion-fab-button.js',
+            '@ionic/core/components/ion-refresher.js',
+            '@ionic/core/components/ion-refresher-content.js',
             '@ionic/react-router',
             'react-router',
             'react-router-dom',

@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
@@ -31,8 +20,9 @@ import { type AsyncValue, useListen, useWatch } from '../providers/stanje.ts';
 import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
 import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
 import { supabase } from '../supabase_klijent.ts';
-import { prikaziDisclaimerAkoTreba, useDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
+import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
+import { type DogadajOsvjezavanja, Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';
 import { KapkoWidget } from '../widgets/kapko_widget.tsx';
 import { ListicPrikaz } from '../widgets/listic_prikaz.tsx';
 import { prikaziUnosVodeSheet, useUnosVodeSheet } from '../widgets/unos_vode_sheet.tsx';
@@ -74,7 +64,6 @@ export function GlavniEkran() {
   const raspolozenje = useWatch(raspolozenjeProvider);
   const profil = useWatch(profilProvider);
   const [prikaziSnack, zatvoriSnack] = useIonToast();
-  const prikaziDialog = useDisclaimerDialog();
   const sheet = useUnosVodeSheet();
 
   // Whether the screen is still shown, for everything that finishes after a wait.
@@ -164,7 +153,7 @@ export function GlavniEkran() {
     await prikaziDisclaimerAkoTreba({
       kljucVrijednost: store.get(keyValueStoreProvider),
       jePrikazan: () => prikazan.current,
-      prikaziDialog,
+      prikaziDialog: prikaziDisclaimerDialog,
     });
   };
 
@@ -190,7 +179,7 @@ export function GlavniEkran() {
     else void servis.otkaziSvePodsjetnike();
   });
 
-  const osvjezi = async (e: CustomEvent<{ complete(): void }>) => {
+  const osvjezi = async (e: DogadajOsvjezavanja) => {
     await store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos();
     await store.get(nagradaProvider.notifier).dohvatiNagradu();
     e.detail.complete();
@@ -217,9 +206,7 @@ export function GlavniEkran() {
   } else {
     tijelo = (
       <>
-        <IonRefresher slot="fixed" className={styles.refresher} onIonRefresh={(e) => void osvjezi(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Osvjezavanje className={styles.refresher} onOsvjezi={(e) => void osvjezi(e)} />
         <main className={styles.sadrzaj}>
           <header className={styles.zaglavlje}>
             <h1 className={styles.naslov}>Kapko</h1>
@@ -265,16 +252,15 @@ export function GlavniEkran() {
     <IonPage className={styles.stranica}>
       <IonContent className={styles.podloga} scrollY>
         {tijelo}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className={styles.fab}>
-          <IonFabButton
-            id="glavni-dodaj"
-            className={styles.dodaj}
-            aria-label="Dodaj unos vode"
-            onClick={() => prikaziUnosVodeSheet(sheet.kontekst)}
-          >
-            <IonIcon icon={kapIkona} className={styles.kap} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        <PlutajuciGumb
+          id="glavni-dodaj"
+          opis="Dodaj unos vode"
+          className={styles.fab}
+          gumbClassName={styles.dodaj}
+          onClick={() => prikaziUnosVodeSheet(sheet.kontekst)}
+        >
+          <IonIcon icon={kapIkona} className={styles.kap} aria-hidden="true" />
+        </PlutajuciGumb>
       </IonContent>
       {sheet.prikaz}
     </IonPage>

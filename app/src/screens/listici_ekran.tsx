@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -23,6 +21,7 @@ import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { type AsyncValue, useRead, useWatch } from '../providers/stanje.ts';
 import type { RedDodjele } from '../repositories/nagrada_repozitorij.ts';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
+import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
 import styles from './listici_ekran.module.css';
 
 const mapa = (v: unknown): Record<string, unknown> | null =>
@@ -142,17 +141,14 @@ export function ListiciEkran() {
   } else {
     tijelo = (
       <>
-        <IonRefresher
-          slot="fixed"
+        <Osvjezavanje
           className={styles.refresher}
-          onIonRefresh={(e) => {
+          onOsvjezi={(e) => {
             // The indicator ends at once; the list stays until the new one arrives.
             ponovi();
-            void e.detail.complete();
+            e.detail.complete();
           }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        />
         <ul className={styles.lista}>
           {rezultat.value.map((d, i) => (
             // Rows have no id of their own; their order is the backend's.

@@ -1,5 +1,5 @@
-import { useIonAlert } from '@ionic/react';
-import { useCallback } from 'react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as definirajDialog } from '@ionic/core/components/ion-alert.js';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import './disclaimer_dialog.css';
 
@@ -11,7 +11,7 @@ export const DISCLAIMER_GUMB = 'Razumijem';
 
 /**
  * Where the dialog is asked for: the store to read the flag from, whether the calling screen is still
- * shown, and how to show the dialog on it (`useDisclaimerDialog`).
+ * shown, and how to show the dialog on it (`prikaziDisclaimerDialog` in the app).
  */
 export interface DisclaimerKontekst {
   kljucVrijednost: KeyValueStore;
@@ -26,37 +26,33 @@ type NatragDogadaj = CustomEvent<{ register(prioritet: number, akcija: () => voi
 
 /**
  * `DisclaimerDialog`: the health note, modal. A tap outside does not close it; the system back action
- * (Android's back button, Escape in a browser) and "Razumijem" do. The function it returns resolves once
- * the dialog has closed, however it was closed.
+ * (Android's back button, Escape in a browser) and "Razumijem" do. Resolves once the dialog has closed,
+ * however it was closed. (Ionic's own element, not its React wrapper: see ionic_elementi.tsx.)
  */
-export function useDisclaimerDialog(): () => Promise<void> {
-  const [prikazi, zatvori] = useIonAlert();
-  return useCallback(
-    () =>
-      new Promise<void>((gotovo) => {
-        const natrag = (e: Event) => {
-          (e as NatragDogadaj).detail.register(PRIORITET_NATRAG, () => void zatvori());
-        };
-        const tipka = (e: KeyboardEvent) => {
-          if (e.key === 'Escape') void zatvori();
-        };
-        document.addEventListener('ionBackButton', natrag);
-        document.addEventListener('keydown', tipka);
-        void prikazi({
-          header: DISCLAIMER_NASLOV,
-          message: DISCLAIMER_TEKST,
-          buttons: [{ text: DISCLAIMER_GUMB, role: 'confirm' }],
-          backdropDismiss: false,
-          cssClass: 'kapko-disclaimer',
-          onDidDismiss: () => {
-            document.removeEventListener('ionBackButton', natrag);
-            document.removeEventListener('keydown', tipka);
-            gotovo();
-          },
-        });
-      }),
-    [prikazi, zatvori],
-  );
+export async function prikaziDisclaimerDialog(): Promise<void> {
+  definirajDialog();
+  const dialog = await alertController.create({
+    header: DISCLAIMER_NASLOV,
+    message: DISCLAIMER_TEKST,
+    buttons: [{ text: DISCLAIMER_GUMB, role: 'confirm' }],
+    backdropDismiss: false,
+    cssClass: 'kapko-disclaimer',
+  });
+  const natrag = (e: Event) => {
+    (e as NatragDogadaj).detail.register(PRIORITET_NATRAG, () => void dialog.dismiss(undefined, 'back'));
+  };
+  const tipka = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') void dialog.dismiss(undefined, 'back');
+  };
+  document.addEventListener('ionBackButton', natrag);
+  document.addEventListener('keydown', tipka);
+  try {
+    await dialog.present();
+    await dialog.onDidDismiss();
+  } finally {
+    document.removeEventListener('ionBackButton', natrag);
+    document.removeEventListener('keydown', tipka);
+  }
 }
 
 /**
