@@ -534,6 +534,57 @@ describe('writes and their preferences (references/api/preferences.html, tables_
   });
 });
 
+describe('statements the layer builds', () => {
+  it('run for any mix of the features: answers are 2xx or a 4xx, never a 5xx from a bad statement', async () => {
+    let seed = 7;
+    const pick = <T>(list: T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return list[(seed >>> 16) % list.length] as T;
+    };
+    const selects = [
+      '*',
+      'id,title',
+      'id,authors(name,books(count))',
+      'title,...authors(name)',
+      't:title,p:pages::text',
+      'id,genres(name),authors!inner(id)',
+      'id,authors()',
+      'years,created_at',
+    ];
+    const filters = [
+      'pages=gt.200',
+      'or=(pages.is.null,and(id.gt.2,status.eq.draft))',
+      'title=like(any).{*a*,*e*}',
+      'years=adj.[1914,1916)',
+      'title=wfts(simple).vještica',
+      'authors.name=ilike.*a*',
+      'authors=not.is.null',
+      'id=in.(1,2,"3")',
+      'not.and=(id.gt.1,id.lt.4)',
+      'pages=isdistinct.null',
+    ];
+    const orders = ['', 'order=id.desc', 'order=pages.nullsfirst,id', 'order=authors(name).asc'];
+    const pages = ['', 'limit=2', 'limit=3&offset=1', 'offset=10'];
+    const statuses = new Set<number>();
+    for (let i = 0; i < 120; i++) {
+      const parts = [
+        `select=${encodeURIComponent(pick(selects))}`,
+        pick(filters),
+        pick(filters),
+        pick(orders),
+        pick(pages),
+      ];
+      const path = `/rest/v1/books?${parts.filter(Boolean).join('&')}`;
+      const prefer = pick(['', 'count=exact', 'count=planned']);
+      const response = await rest(backend, path, { headers: prefer ? { Prefer: prefer } : {} });
+      expect([path, response.status < 500]).toEqual([path, true]);
+      statuses.add(response.status);
+    }
+    // The mix reached both answers and refusals.
+    expect([...statuses].sort()).toEqual(expect.arrayContaining([200, 400]));
+  });
+});
+
 describe('what is not emulated is refused with a 4xx naming it', () => {
   it.each<[string, string, string, Record<string, string>?, string?]>([
     ['aggregate functions', 'GET', '/rest/v1/books?select=count()'],

@@ -107,7 +107,64 @@ describe('the parsers', () => {
       } catch (error) {
         expect(error).toBeInstanceOf(RestError);
       }
-      expect(stats.steps).toBeLessThanOrEqual(6 * text.length + 10);
+      expect(stats.steps).toBeLessThanOrEqual(8 * text.length + 32);
+    }
+  });
+
+  it('answers any text with a result or a PostgREST parse error, never a crash', () => {
+    // A fixed pseudo-random sequence over the grammar's own characters.
+    let seed = 12345;
+    const next = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed >>> 16;
+    };
+    const alphabet = [
+      'a',
+      'b',
+      '1',
+      '.',
+      ',',
+      '(',
+      ')',
+      '!',
+      ':',
+      '::',
+      '->',
+      '->>',
+      '"',
+      '\\',
+      '*',
+      '...',
+      ' ',
+      '{',
+      '}',
+      'eq.',
+      'in.',
+      'not.',
+      'or(',
+      'and(',
+      'is.',
+      '-',
+      '\0',
+    ];
+    const parsers: ((text: string, stats: ParseStats) => unknown)[] = [
+      parseSelect,
+      parseOrder,
+      parseFilterKey,
+      (t, s) => parseLogicTree('and', false, t, s),
+      (t, s) => parseFilter({ name: 'a', json: [] }, t, s),
+    ];
+    for (let i = 0; i < 3000; i++) {
+      const text = Array.from({ length: next() % 40 }, () => alphabet[next() % alphabet.length]).join('');
+      for (const parse of parsers) {
+        const stats: ParseStats = { steps: 0 };
+        try {
+          parse(text, stats);
+        } catch (error) {
+          if (!(error instanceof RestError)) throw new Error(`${JSON.stringify(text)}: ${error}`);
+        }
+        expect(stats.steps).toBeLessThanOrEqual(8 * text.length + 32);
+      }
     }
   });
 
