@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
@@ -19,6 +18,7 @@ import { useNavigacija } from '../navigacija.ts';
 import { ZamjenaGlavnimEkranomKontekst } from '../navigacija_ruter.tsx';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { useRead } from '../providers/stanje.ts';
+import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
 
 const CIJELI_BROJ = /^[+-]?\d+$/;
@@ -274,9 +274,8 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             expand="block"
             type="submit"
             disabled={!mozeSpremiti}
-            aria-label={isLoading ? (isEditing ? 'Spremi promjene' : 'Spremi i nastavi') : undefined}
           >
-            {isLoading ? <IonSpinner name="circular" /> : isEditing ? 'Spremi promjene' : 'Spremi i nastavi'}
+            <GumbSadrzaj naziv={isEditing ? 'Spremi promjene' : 'Spremi i nastavi'} zauzet={isLoading} />
           </IonButton>
 
           <div className={stil.napomena}>
