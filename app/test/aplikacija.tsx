@@ -118,7 +118,8 @@ export function tijelaPrema(app: Aplikacija, pocetak: string): unknown[] {
 
 /** The main screen is up, and the one-time disclaimer, when it comes, is acknowledged. */
 export async function glavniEkranVidljiv(): Promise<void> {
-  await expect.element(page.getByRole('button', { name: 'Odjava' })).toBeInTheDocument();
+  // The disclaimer hides the page from assistive tech while it is open, so look for the button itself.
+  await expect.poll(() => document.querySelector('[title="Odjava"], [aria-label="Odjava"]')).not.toBeNull();
   await expect
     .poll(
       () =>

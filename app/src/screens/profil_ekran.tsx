@@ -100,6 +100,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
   const [validiraj, setValidiraj] = useState(false);
   const prikazan = useRef(true);
   const zauzet = useRef(false);
+  const prihvacenaTezina = useRef(tezina);
 
   useEffect(() => {
     prikazan.current = true;
@@ -258,8 +259,10 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             errorText={tezinaGreska ?? undefined}
             onIonInput={(e) => {
               const upisano = String(e.detail.value ?? '');
-              const novi = filtrirajTezinu(upisano, tezina);
+              // Against the text the field last held, not this render's: keystrokes can outrun renders.
+              const novi = filtrirajTezinu(upisano, prihvacenaTezina.current);
               if (novi !== upisano) e.target.value = novi;
+              prihvacenaTezina.current = novi;
               setTezina(novi);
               setValidiraj(true);
             }}
