@@ -2,68 +2,21 @@
 // simulated throttling) on the sign-in screen of a new visitor and on the main screen of a signed-in user
 // with a stored session; then, unthrottled on loopback, the time from navigation to the main screen's
 // numbers against two backend round trips.
-//   npm run bench -- lighthouse        (LIGHTHOUSE_RUNS=3 runs per page, the median by performance shown)
-import { mkdtempSync, rmSync } from 'node:fs';
+//   npm run bench -- lighthouse        (LIGHTHOUSE_RUNS=3 runs per page, the median by performance shown;
+//                                       LIGHTHOUSE_JSON=artifacts/lighthouse keeps every report)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { type Browser, chromium } from 'playwright-core';
+import { type Korisnik, noviKorisnik } from '../e2e/korisnik.ts';
 import { type NpmStart, npmStart } from '../e2e/npm_start.ts';
 import { findChromium } from '../scripts/chromium.ts';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const TIMING_RUNS = Number(process.env.TIMING_RUNS ?? 7);
 const NUMBERS = /\d+ \/ \d+ ml/;
-
-interface Korisnik {
-  /** localStorage as the app leaves it for a returning user. */
-  storage: Record<string, string>;
-  accessToken: string;
-  userId: string;
-}
-
-/** A confirmed user with a profile and one drink today, signed in as the app would be. */
-async function returningUser(app: NpmStart): Promise<Korisnik> {
-  // Plain HTTP: supabase-js wants a WebSocket that Node 20 has only behind a flag.
-  const call = async (path: string, body: unknown, token = app.anonKey) => {
-    const res = await fetch(`${app.apiUrl}${path}`, {
-      method: 'POST',
-      headers: { apikey: app.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return res.text();
-  };
-  const session = JSON.parse(
-    await call('/auth/v1/signup', {
-      email: `bench-${crypto.randomUUID()}@example.com`,
-      password: 'kapko-bench-1',
-    }),
-  ) as { access_token?: string; expires_in: number; expires_at?: number; user: { id: string } };
-  if (!session.access_token) throw new Error('sign-up gave no session; is autoconfirm on?');
-  const userId = session.user.id;
-  await call(
-    '/rest/v1/profili',
-    { id: userId, spol: 'Z', visina_cm: 168, tezina_kg: 61.5 },
-    session.access_token,
-  );
-  await call('/rest/v1/unosi_vode', { user_id: userId, kolicina_ml: 250 }, session.access_token);
-  const storageKey = `sb-${new URL(app.apiUrl).hostname.split('.')[0]}-auth-token`;
-  const stored = {
-    ...session,
-    expires_at: session.expires_at ?? Math.floor(Date.now() / 1000) + session.expires_in,
-  };
-  return {
-    storage: {
-      [storageKey]: JSON.stringify(stored),
-      // The disclaimer was seen on an earlier visit.
-      'CapacitorStorage.disclaimer_shown': 'true',
-    },
-    accessToken: session.access_token,
-    userId,
-  };
-}
 
 /** Writes localStorage on the app's origin without loading the app (no service worker, nothing cached). */
 async function seedStorage(browser: Browser, appUrl: string, storage: Record<string, string>): Promise<void> {
@@ -116,6 +69,11 @@ async function audit(url: string, storage?: Record<string, string>): Promise<Fig
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (process.env.LIGHTHOUSE_JSON) {
+      mkdirSync(process.env.LIGHTHOUSE_JSON, { recursive: true });
+      const name = `${storage ? 'glavni' : 'prijava'}-${Date.now()}.json`;
+      writeFileSync(join(process.env.LIGHTHOUSE_JSON, name), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const num = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const requests = (
@@ -255,7 +213,7 @@ async function twoRoundTrips(browser: Browser, app: NpmStart, user: Korisnik): P
 export async function run(): Promise<void> {
   const app = await npmStart();
   try {
-    const user = await returningUser(app);
+    const user = await noviKorisnik(app, { unosi: [250] });
     const signIn: Figures[] = [];
     const main: Figures[] = [];
     for (let i = 0; i < RUNS; i++) {

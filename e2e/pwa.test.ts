@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { build as esbuild } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { BACKEND_PATHS } from '../app/vite.config.ts';
 import { findChromium } from '../scripts/chromium.ts';
 import { ICONS } from '../scripts/mascot/icons.ts';
 import { MOODS } from '../scripts/mascot/kapko.ts';
+import { noviKorisnik, prijaviUKontekstu } from './korisnik.ts';
 import { type NpmStart, npmStart } from './npm_start.ts';
 
 let app: NpmStart;
@@ -161,7 +163,7 @@ describe('installing', () => {
       expect(paths).toContain('/manifest.webmanifest');
       // Every script and style index.html loads.
       const html = await (await context.request.get(app.appUrl)).text();
-      const shell = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+      const shell = [...html.matchAll(/(?:src|href|data-entry)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
       expect(shell.length).toBeGreaterThan(0);
       for (const file of shell) expect(paths).toContain(file);
     } finally {
@@ -183,9 +185,12 @@ describe('reminders on the web', () => {
     const context = await browser.newContext({ permissions: ['notifications'] });
     const page = await context.newPage();
     try {
-      await page.clock.install({ time: new Date('2026-03-10T08:30:00+01:00') });
+      // The app registers the service worker; the reminders then run in a page of the same origin without
+      // the app, so nothing but this test schedules or cancels.
       await page.goto(app.appUrl);
       await installed(page);
+      await page.clock.install({ time: new Date('2026-03-10T08:30:00+01:00') });
+      await page.goto(`${app.appUrl}/manifest.webmanifest`);
       await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
       await page.evaluate(async () => {
         const { WebNotifications } = (
@@ -243,6 +248,109 @@ describe('reminders on the web', () => {
       expect(await shown()).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+const BROJKE = /\d+ \/ \d+ ml/;
+
+/** The browser's own error page (offline, refused) is not the app. */
+async function expectTheApp(page: Page): Promise<void> {
+  expect(page.url()).toMatch(/^http:/);
+  expect(await page.title()).toBe('Kapko');
+}
+
+describe('with the network cut off, the installed app opens to its own screens', () => {
+  it('a new visitor: the loading view, then the sign-in screen', async () => {
+    const { context, page } = await visit();
+    try {
+      await installed(page);
+      await page.getByRole('button', { name: 'Prijavi se' }).waitFor();
+      await context.setOffline(true);
+      // The first paint is the static loading view from the cached index.html, before any script.
+      const html = await page.evaluate(async () =>
+        (await caches.match('/index.html', { ignoreSearch: true }))?.text(),
+      );
+      expect(html).toContain('data-ekran="ucitavanje-staticno"');
+      await page.reload();
+      await expectTheApp(page);
+      await page.getByRole('button', { name: 'Prijavi se' }).waitFor();
+      // A path of the app, opened from a link or typed, is the app too.
+      await page.goto(`${app.appUrl}/bilo-koja/stranica`);
+      await expectTheApp(page);
+      await page.getByRole('button', { name: 'Prijavi se' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a signed-in user: the main screen online; offline, the loading view and then the gate's choice", async () => {
+    const korisnik = await noviKorisnik(app, { unosi: [300] });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await prijaviUKontekstu(context, app.appUrl, korisnik);
+    const page = await context.newPage();
+    try {
+      await page.goto(app.appUrl);
+      await installed(page);
+      await page.getByText(BROJKE).waitFor();
+      await context.setOffline(true);
+      await page.reload();
+      await expectTheApp(page);
+      // The session is still there, but the gate's profile lookup fails: it counts as no profile, so the
+      // gate shows the profile form, whose save offers a retry.
+      await page.locator('[data-ekran="profil"]').waitFor();
+      expect(
+        await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token'))),
+      ).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('accessibility', () => {
+  /** axe-core's serious and critical findings, WCAG 2.1 A and AA. */
+  async function serious(page: Page): Promise<string[]> {
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+
+  it('axe finds nothing serious on the sign-in screen, the profile form, the main screen and the ticket list', async () => {
+    const { context, page } = await visit();
+    try {
+      await page.getByRole('button', { name: 'Prijavi se' }).waitFor();
+      expect(await serious(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+
+    const noProfile = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await prijaviUKontekstu(noProfile, app.appUrl, await noviKorisnik(app, { profil: false }));
+    try {
+      const form = await noProfile.newPage();
+      await form.goto(app.appUrl);
+      await form.getByRole('button', { name: 'Spremi i nastavi' }).waitFor();
+      expect(await serious(form)).toEqual([]);
+    } finally {
+      await noProfile.close();
+    }
+
+    const signedIn = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await prijaviUKontekstu(signedIn, app.appUrl, await noviKorisnik(app, { unosi: [500] }));
+    try {
+      const main = await signedIn.newPage();
+      await main.goto(app.appUrl);
+      await main.getByText(BROJKE).waitFor();
+      expect(await serious(main)).toEqual([]);
+      await main.getByRole('button', { name: 'Moji listići' }).click();
+      await main.getByRole('heading', { name: 'Moji listići' }).waitFor();
+      expect(await serious(main)).toEqual([]);
+    } finally {
+      await signedIn.close();
     }
   });
 });
