@@ -1,15 +1,45 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Paths of the Supabase services; the app calls them on the backend's own origin. */
 export const BACKEND_PATHS = /^\/(auth|rest|functions|storage|realtime)\/v1(\/|$)/;
 
+/**
+ * The page paints its static loading view before the app's script is even requested: on a fast
+ * connection the script would otherwise arrive and run first, holding the first paint back by the
+ * whole start-up, and Lighthouse's simulation counts every script that finished loading before the
+ * largest paint as a cost of that paint. It is requested once the first paint has been reported (or
+ * after 200 ms, in a tab that does not paint); an installed app takes it from its service worker.
+ */
+function firstPaintBeforeScript(): Plugin {
+  return {
+    name: 'kapko-first-paint-before-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const src = entry.exec(html)?.[1];
+        if (!src) throw new Error('index.html has no module script to defer');
+        // The entry's own imports come with it; preloading them would load them before the paint.
+        return html
+          .replace(/<link rel="modulepreload" crossorigin href="[^"]+">\s*/g, '')
+          .replace(
+            entry,
+            `<script type="module" data-entry="${src}">new Promise((r) => { new PerformanceObserver(() => setTimeout(r)).observe({ type: 'paint', buffered: true }); setTimeout(r, 200); }).then(() => import('${src}'));</script>`,
+          );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     react(),
+    firstPaintBeforeScript(),
     VitePWA({
       // Registered after the page's load event, so it never competes with the first paint.
       injectRegister: 'inline',

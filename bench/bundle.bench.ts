@@ -22,7 +22,9 @@ export async function run(): Promise<void> {
     await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
     const firstScreen = new Set(
-      [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => join(outDir, m[1] ?? '')),
+      [...html.matchAll(/(?:src|href|data-entry)="\/?([^"]+\.(?:js|css))"/g)].map((m) =>
+        join(outDir, m[1] ?? ''),
+      ),
     );
     const sizes = { first: { js: 0, css: 0 }, all: { js: 0, css: 0 } };
     const rows: string[] = [];

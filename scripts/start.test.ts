@@ -197,7 +197,7 @@ describe('npm start', () => {
     expect(route.headers['cache-control']).toBe('no-cache');
     expect((await get(`${url}/assets/nope-0123abcd.js`)).status).toBe(404);
 
-    const entry = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] as string;
+    const entry = /<script[^>]+(?:src|data-entry)="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] as string;
     expect(entry).toMatch(/-[\w-]{8,}\.js$/);
     const plain = await get(`${url}${entry}`);
     expect(plain.status).toBe(200);

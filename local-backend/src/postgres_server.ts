@@ -259,21 +259,6 @@ function logTail(file: string): string {
   }
 }
 
-// The servers this process runs, each as a function giving its current postmaster.
-const running = new Set<() => ChildProcess | undefined>();
-
-/** The backend is ending without close() (a crash, process.exit): do not leave its servers behind. */
-function stopAllOnExit(): void {
-  for (const current of running) {
-    const child = current();
-    if (child?.pid && child.exitCode === null) {
-      try {
-        process.kill(child.pid, 'SIGINT');
-      } catch {}
-    }
-  }
-}
-
 export async function startPostgresServer(options: PostgresServerOptions): Promise<PostgresServer> {
   const { dir, log } = options;
   const bins = await binaries();
@@ -371,7 +356,14 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
     }
   };
 
-  const onProcessExit = () => child;
+  const onProcessExit = () => {
+    // The backend is ending without close() (a crash, process.exit): do not leave the server behind.
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGINT');
+      } catch {}
+    }
+  };
 
   const supervise = (proc: ChildProcess) => {
     proc.once('exit', (code, signal) => {
@@ -403,8 +395,7 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
 
   child = await startOnFreePort();
   supervise(child);
-  running.add(onProcessExit);
-  if (running.size === 1) process.on('exit', stopAllOnExit);
+  process.on('exit', onProcessExit);
 
   return {
     connectionString: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
@@ -414,8 +405,7 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
     async stop() {
       if (stopping) return;
       stopping = true;
-      running.delete(onProcessExit);
-      if (running.size === 0) process.off('exit', stopAllOnExit);
+      process.off('exit', onProcessExit);
       const proc = child;
       if (!proc?.pid || proc.exitCode !== null || proc.signalCode !== null) return;
       const exited = new Promise<void>((r) => proc.once('exit', () => r()));

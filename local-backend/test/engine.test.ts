@@ -132,9 +132,7 @@ describe('the embedded PostgreSQL server', () => {
       process.getuid?.() === 0
         ? Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }))
         : process.getuid?.();
-    expect(Number(execFileSync('ps', ['-o', 'uid=', '-p', String(pid)], { encoding: 'utf8' }))).toBe(
-      expectedUid,
-    );
+    expect(statSync(`/proc/${pid}`).uid).toBe(expectedUid);
 
     const db = serverConnection(dataDir);
     await db.connect();
