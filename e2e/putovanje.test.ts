@@ -185,12 +185,26 @@ describe('the journey', () => {
     await slikaj('glavni-nagrada');
     axe.nagrada = await nalazi();
 
-    // The ticket's mail.
+    // The ticket's mail, in the outbox.
     await expect
       .poll(() =>
         posta(email).then((p) => p.filter((m) => m.subject.startsWith('Kapko: tvoj listić')).length),
       )
       .toBe(1);
+    const postaListica = await context.newPage();
+    await postaListica.goto(`${app.apiUrl}/outbox`);
+    expect(await postaListica.getByText('Kapko: tvoj listić').count()).toBeGreaterThan(0);
+    await postaListica.screenshot({
+      path: join(slike, `${String(++korak).padStart(2, '0')}-posta-listic.png`),
+    });
+    await postaListica.close();
+
+    // The profile form opens over the main screen with the profile in it, and goes back.
+    await page.getByRole('button', { name: 'Profil' }).tap();
+    await expect.poll(() => vidljiv(page).getByText('Spremi promjene').count(), { timeout: 15_000 }).toBe(1);
+    await slikaj('profil-uredivanje');
+    await vidljiv(page).getByRole('button', { name: 'Natrag' }).tap();
+    await expect.poll(() => brojke().textContent()).toBe('2000 / 2000 ml');
 
     // The ticket list.
     await page.getByRole('button', { name: 'Moji listići' }).tap();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import {
   type Aplikacija,
+  glavniEkranVidljiv,
   pokreniAplikaciju,
   zahtjeviPrema,
   zaustaviAplikaciju,
@@ -25,18 +26,6 @@ const PRIJAVA_LOZINKOM = 'POST /auth/v1/token?grant_type=password';
 const prijavaVidljiva = () => expect.element(page.getByRole('button', { name: 'Prijavi se' })).toBeVisible();
 const obrazacProfilaVidljiv = () => expect.element(page.getByText('Reci nam nešto o sebi')).toBeVisible();
 const ucitavanjeVidljivo = () => document.querySelector('[data-ekran="ucitavanje"]') !== null;
-
-/** The main screen is up; the one-time disclaimer, when it comes, is acknowledged. */
-async function glavniEkranVidljiv(): Promise<void> {
-  await expect
-    .poll(() => document.querySelector('ion-alert') ?? document.querySelector('[aria-label="Odjava"]'))
-    .not.toBeNull();
-  if (document.querySelector('ion-alert')) {
-    await page.getByRole('button', { name: 'Razumijem' }).click();
-    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
-  }
-  await expect.element(page.getByRole('button', { name: 'Odjava' })).toBeVisible();
-}
 
 async function prijavi(k: NoviKorisnik): Promise<void> {
   const { error } = await supabase.auth.signInWithPassword({ email: k.email, password: k.lozinka });

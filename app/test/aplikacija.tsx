@@ -3,6 +3,7 @@
 
 import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
+import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakeNotifications } from '../src/platform/notifications_fake.ts';
 import { FakeOrientation } from '../src/platform/orientation_fake.ts';
@@ -21,6 +22,8 @@ export interface Aplikacija {
   zadrzi: { put: string; dok: Promise<unknown> } | null;
   /** Every request the app's client sent, as "METHOD path". */
   zahtjevi: string[];
+  /** The bodies of those requests, in the same order ("" for none). */
+  tijela: string[];
 }
 
 let root: Root | null = null;
@@ -47,13 +50,17 @@ export async function pokreniAplikaciju(opcije: OpcijeAplikacije = {}): Promise<
     kvar: { put: null },
     zadrzi: null,
     zahtjevi: [],
+    tijela: [],
   };
   const mreza = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const zahtjev = new Request(input, init);
     const { pathname, search } = new URL(zahtjev.url);
     aplikacija.zahtjevi.push(`${zahtjev.method} ${pathname}${search}`);
+    aplikacija.tijela.push(zahtjev.body ? await zahtjev.clone().text() : '');
     if (aplikacija.kvar.put && pathname.startsWith(aplikacija.kvar.put))
       throw new TypeError('Failed to fetch');
+    const z = aplikacija.zadrzi;
+    if (z && pathname.startsWith(z.put)) await z.dok;
     return fetch(zahtjev);
   };
   opcije.prije?.(aplikacija);
@@ -103,3 +110,26 @@ export function zadrziZahtjeve(app: Aplikacija, put: string): () => void {
 /** The requests sent so far whose "METHOD path" starts with `pocetak`. */
 export const zahtjeviPrema = (app: Aplikacija, pocetak: string): string[] =>
   app.zahtjevi.filter((z) => z.startsWith(pocetak));
+
+/** The JSON bodies of the requests whose "METHOD path" starts with `pocetak`. */
+export function tijelaPrema(app: Aplikacija, pocetak: string): unknown[] {
+  return app.zahtjevi.flatMap((z, i) => (z.startsWith(pocetak) ? [JSON.parse(app.tijela[i] || 'null')] : []));
+}
+
+/** The main screen is up, and the one-time disclaimer, when it comes, is acknowledged. */
+export async function glavniEkranVidljiv(): Promise<void> {
+  // The disclaimer hides the page from assistive tech while it is open, so look for the button itself.
+  await expect.poll(() => document.querySelector('[title="Odjava"], [aria-label="Odjava"]')).not.toBeNull();
+  await expect
+    .poll(
+      () =>
+        document.querySelector('ion-alert') !== null ||
+        localStorage.getItem('CapacitorStorage.disclaimer_shown') === 'true',
+    )
+    .toBe(true);
+  if (document.querySelector('ion-alert')) {
+    await page.getByRole('button', { name: 'Razumijem' }).click();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+  }
+  await expect.element(page.getByRole('button', { name: 'Odjava' })).toBeVisible();
+}

@@ -259,6 +259,21 @@ function logTail(file: string): string {
   }
 }
 
+// The servers this process runs, each as a function giving its current postmaster.
+const running = new Set<() => ChildProcess | undefined>();
+
+/** The backend is ending without close() (a crash, process.exit): do not leave its servers behind. */
+function stopAllOnExit(): void {
+  for (const current of running) {
+    const child = current();
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGINT');
+      } catch {}
+    }
+  }
+}
+
 export async function startPostgresServer(options: PostgresServerOptions): Promise<PostgresServer> {
   const { dir, log } = options;
   const bins = await binaries();
@@ -356,14 +371,7 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
     }
   };
 
-  const onProcessExit = () => {
-    // The backend is ending without close() (a crash, process.exit): do not leave the server behind.
-    if (child?.pid && child.exitCode === null) {
-      try {
-        process.kill(child.pid, 'SIGINT');
-      } catch {}
-    }
-  };
+  const onProcessExit = () => child;
 
   const supervise = (proc: ChildProcess) => {
     proc.once('exit', (code, signal) => {
@@ -395,7 +403,8 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
 
   child = await startOnFreePort();
   supervise(child);
-  process.on('exit', onProcessExit);
+  running.add(onProcessExit);
+  if (running.size === 1) process.on('exit', stopAllOnExit);
 
   return {
     connectionString: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
@@ -405,7 +414,8 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
     async stop() {
       if (stopping) return;
       stopping = true;
-      process.off('exit', onProcessExit);
+      running.delete(onProcessExit);
+      if (running.size === 0) process.off('exit', stopAllOnExit);
       const proc = child;
       if (!proc?.pid || proc.exitCode !== null || proc.signalCode !== null) return;
       const exited = new Promise<void>((r) => proc.once('exit', () => r()));

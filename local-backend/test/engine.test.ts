@@ -132,7 +132,9 @@ describe('the embedded PostgreSQL server', () => {
       process.getuid?.() === 0
         ? Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }))
         : process.getuid?.();
-    expect(statSync(`/proc/${pid}`).uid).toBe(expectedUid);
+    expect(Number(execFileSync('ps', ['-o', 'uid=', '-p', String(pid)], { encoding: 'utf8' }))).toBe(
+      expectedUid,
+    );
 
     const db = serverConnection(dataDir);
     await db.connect();

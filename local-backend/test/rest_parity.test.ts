@@ -585,6 +585,50 @@ describe('statements the layer builds', () => {
   });
 });
 
+describe('changes the layer builds', () => {
+  it('run for any mix of writes under tx=rollback: never a 5xx, and nothing stays changed', async () => {
+    let seed = 11;
+    const pick = <T>(list: T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return list[(seed >>> 16) % list.length] as T;
+    };
+    const before = await db.from('books').select().order('id');
+    const writes: [string, string, string | undefined][] = [
+      ['PATCH', 'books?id=lt.4', '{"status":"x"}'],
+      ['PATCH', 'books?or=(pages.is.null,id.eq.2)&order=id&limit=1', '{"pages":9}'],
+      ['DELETE', 'book_genres?book_id=eq.1', undefined],
+      ['POST', 'books?columns=id,title,status', '[{"id":90,"title":"a"},{"id":91,"title":"b","status":"s"}]'],
+      ['POST', 'books?on_conflict=id', '{"id":1,"title":"t"}'],
+      ['PATCH', 'long_books?id=eq.1', '{"title":"v"}'],
+    ];
+    const selects = [
+      '',
+      'select=id,authors(name)',
+      'select=title,genres(name)',
+      'select=id,...authors(name)',
+    ];
+    const prefers = [
+      'return=representation',
+      'return=minimal',
+      'count=exact',
+      'missing=default',
+      'resolution=merge-duplicates',
+      'resolution=ignore-duplicates',
+      'handling=strict,max-affected=1',
+    ];
+    for (let i = 0; i < 60; i++) {
+      const [method, target, body] = pick(writes);
+      const select = pick(selects);
+      const prefer = ['tx=rollback', pick(prefers), pick(prefers)].join(',');
+      const path = `/rest/v1/${target}${select ? `${target.includes('?') ? '&' : '?'}${select}` : ''}`;
+      const response = await rest(backend, path, { method, body, headers: { Prefer: prefer } });
+      expect([method, path, prefer, response.status < 500]).toEqual([method, path, prefer, true]);
+    }
+    expect((await db.from('books').select().order('id')).data).toEqual(before.data);
+    expect((await db.from('book_genres').select('book_id').eq('book_id', 1)).data).toHaveLength(2);
+  });
+});
+
 describe('what is not emulated is refused with a 4xx naming it', () => {
   it.each<[string, string, string, Record<string, string>?, string?]>([
     ['aggregate functions', 'GET', '/rest/v1/books?select=count()'],

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
@@ -7,6 +7,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { supabase } from '../supabase_klijent.ts';
 import { KapkoPlayer, kapkoAsset } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
+import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 
 export function validateEmail(text: string): string | null {
   if (text.trim() === '') return 'Email je obavezan.';
@@ -176,14 +177,8 @@ export function AuthEkran() {
               </div>
             )}
 
-            <IonButton
-              className="kapko-gumb"
-              expand="block"
-              type="submit"
-              disabled={isLoading}
-              aria-label={isLoading ? (isLogin ? 'Prijavi se' : 'Registriraj se') : undefined}
-            >
-              {isLoading ? <IonSpinner name="circular" /> : isLogin ? 'Prijavi se' : 'Registriraj se'}
+            <IonButton className="kapko-gumb" expand="block" type="submit" disabled={isLoading}>
+              <GumbSadrzaj naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
             </IonButton>
           </form>
         </div>

@@ -68,6 +68,8 @@ describe("GlavniEkran: the body follows today's intake", () => {
   it('shows only the spinner and the add button while loading, then the content', async () => {
     const o = await korisnik2000();
     await prikazi(o, <GlavniEkran />);
+    // The watcher listens from before the first frame.
+    expect(o.lifecycle.listenerCount).toBe(1);
     // The first fetch is still on its way.
     expect(spinner()).not.toBeNull();
     expect(document.querySelector('h1')).toBeNull();
@@ -82,6 +84,10 @@ describe("GlavniEkran: the body follows today's intake", () => {
     }
     await expect.element(postotak()).toHaveTextContent('0% dnevnog cilja');
     await provjeriPristupacnost();
+
+    // Disposed, the screen stops its watcher.
+    await ukloni();
+    expect(o.lifecycle.listenerCount).toBe(0);
   });
 
   it('shows the error view with its retry when the total cannot be fetched, and a drink brings the content back', async () => {
@@ -298,6 +304,25 @@ describe('GlavniEkran: the disclaimer', () => {
     await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
     await new Promise((r) => setTimeout(r, 100));
     expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('the system back action closes it too', async () => {
+    const o = await korisnik2000();
+    o.kv.values.delete(DISCLAIMER_KLJUC);
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    // What Ionic dispatches for Android's back button: the highest registered handler runs.
+    const rukovatelji: Array<{ prioritet: number; akcija: () => void }> = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (prioritet: number, akcija: () => void) => rukovatelji.push({ prioritet, akcija }),
+        },
+      }),
+    );
+    rukovatelji.sort((a, b) => b.prioritet - a.prioritet)[0]?.akcija();
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    await expect.poll(() => o.kv.values.get(DISCLAIMER_KLJUC)).toBe('true');
   });
 
   it('"Razumijem" closes it and stores the flag', async () => {

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
@@ -19,6 +18,7 @@ import { useNavigacija } from '../navigacija.ts';
 import { ZamjenaGlavnimEkranomKontekst } from '../navigacija_ruter.tsx';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { useRead } from '../providers/stanje.ts';
+import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
 
 const CIJELI_BROJ = /^[+-]?\d+$/;
@@ -100,6 +100,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
   const [validiraj, setValidiraj] = useState(false);
   const prikazan = useRef(true);
   const zauzet = useRef(false);
+  const prihvacenaTezina = useRef(tezina);
 
   useEffect(() => {
     prikazan.current = true;
@@ -258,8 +259,10 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             errorText={tezinaGreska ?? undefined}
             onIonInput={(e) => {
               const upisano = String(e.detail.value ?? '');
-              const novi = filtrirajTezinu(upisano, tezina);
+              // Against the text the field last held, not this render's: keystrokes can outrun renders.
+              const novi = filtrirajTezinu(upisano, prihvacenaTezina.current);
               if (novi !== upisano) e.target.value = novi;
+              prihvacenaTezina.current = novi;
               setTezina(novi);
               setValidiraj(true);
             }}
@@ -274,9 +277,8 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             expand="block"
             type="submit"
             disabled={!mozeSpremiti}
-            aria-label={isLoading ? (isEditing ? 'Spremi promjene' : 'Spremi i nastavi') : undefined}
           >
-            {isLoading ? <IonSpinner name="circular" /> : isEditing ? 'Spremi promjene' : 'Spremi i nastavi'}
+            <GumbSadrzaj naziv={isEditing ? 'Spremi promjene' : 'Spremi i nastavi'} zauzet={isLoading} />
           </IonButton>
 
           <div className={stil.napomena}>

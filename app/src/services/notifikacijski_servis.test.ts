@@ -367,6 +367,22 @@ describe('zatraziDozvolu', () => {
   });
 });
 
+describe('dozvolaCekaDodir', () => {
+  it.each<['android' | 'ios' | 'web', NotificationPermission, boolean]>([
+    ['web', 'prompt', true],
+    ['web', 'granted', false],
+    ['web', 'denied', false],
+    ['web', 'unsupported', false],
+    ['android', 'prompt', false],
+    ['ios', 'prompt', false],
+  ])('%s with the permission %s: %s, and never asks the user', async (platforma, stanje, ocekivano) => {
+    const { notifikacije, servis } = postavi('2026-06-10T08:30:00+02:00', platforma);
+    notifikacije.permission = stanje;
+    expect(await servis.dozvolaCekaDodir()).toBe(ocekivano);
+    expect(notifikacije.calls.map((c) => c.op)).toEqual(platforma === 'web' ? ['checkPermission'] : []);
+  });
+});
+
 describe('web build without the browser permission', () => {
   it.each<NotificationPermission>(['denied', 'prompt', 'unsupported'])(
     '%s: clears old reminders, schedules nothing, says so once, does not throw',

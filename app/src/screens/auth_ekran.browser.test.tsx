@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import {
+  type Aplikacija,
+  pokreniAplikaciju,
+  tijelaPrema,
+  zadrziZahtjeve,
+  zahtjeviPrema,
+  zavrsiAplikaciju,
+} from '../../test/aplikacija.tsx';
+import { noviKorisnik, postaZa, potvrdiAdresu } from '../../test/backend_u_pregledniku.ts';
+import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { snimi } from '../../test/snimke.ts';
+
+// The sign-in screen as the gate shows it without a session, in the whole app, against the shared backend.
+
+let app: Aplikacija;
+
+beforeEach(async () => {
+  app = await pokreniAplikaciju();
+  await expect.element(gumb('Prijavi se')).toBeVisible();
+});
+
+afterEach(async () => {
+  await zavrsiAplikaciju();
+});
+
+const gumb = (ime: string) => page.getByRole('button', { name: ime, exact: true });
+const email = () => page.getByLabelText('Email');
+const lozinka = () => page.getByLabelText('Lozinka');
+const PRIJAVA = 'POST /auth/v1/token?grant_type=password';
+const REGISTRACIJA = 'POST /auth/v1/signup';
+
+async function upisi(adresa: string, tajna: string): Promise<void> {
+  await email().fill(adresa);
+  await lozinka().fill(tajna);
+}
+
+/** The messages under the two fields, as shown now. */
+function porukePolja(): [string | null, string | null] {
+  const poruka = (ime: string) => {
+    const polje = document.querySelector(`input[name="${ime}"]`)?.closest('ion-input');
+    const vidljiva = polje?.classList.contains('ion-invalid') && polje.classList.contains('ion-touched');
+    return vidljiva ? (polje?.querySelector('.error-text')?.textContent ?? null) : null;
+  };
+  return [poruka('email'), poruka('password')];
+}
+
+const POSLUZITELJ = '127.0.0.1';
+
+/** axe over the screen once the button has settled: out of its busy look, its tap ripple gone. */
+async function pristupacnost(): Promise<void> {
+  await expect.poll(() => document.querySelector('form ion-button.button-disabled')).toBeNull();
+  // Colour transitions and tap ripples measure as washed-out colours while they run.
+  await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  await expect
+    .poll(() =>
+      [...document.querySelectorAll('ion-ripple-effect')].some(
+        (r) => (r.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0) > 0,
+      ),
+    )
+    .toBe(false);
+  await provjeriPristupacnost(app.korijen);
+}
+
+describe('AuthEkran validation on submit', () => {
+  it.each([
+    ['', '', 'Email je obavezan.', 'Lozinka je obavezna.'],
+    ['   ', 'tajna12', 'Email je obavezan.', null],
+    ['ana.primjer.hr', 'tajna12', 'Unesite valjanu email adresu.', null],
+    ['ana@primjer.hr', '      ', null, 'Lozinka je obavezna.'],
+    ['ana@primjer.hr', 'abcde', null, 'Lozinka mora imati barem 6 znakova.'],
+    ['ana@primjer.hr', '  abcde  ', null, 'Lozinka mora imati barem 6 znakova.'],
+  ])('e-mail %j, password %j: %j, %j, and nothing is sent', async (a, t, porukaEmaila, porukaLozinke) => {
+    await upisi(a, t);
+    await gumb('Prijavi se').click();
+    await expect.poll(porukePolja).toEqual([porukaEmaila, porukaLozinke]);
+    expect(zahtjeviPrema(app, PRIJAVA)).toEqual([]);
+  });
+
+  it.each([
+    ['a@b', '  abcdef  ', 'a@b', 'abcdef'],
+    ['  ana@primjer.hr ', 'tajna123', 'ana@primjer.hr', 'tajna123'],
+    ['x@', 'šifra!', 'x@', 'šifra!'],
+  ])('e-mail %j, password %j pass and go out trimmed', async (a, t, poslanaAdresa, poslanaLozinka) => {
+    await upisi(a, t);
+    await gumb('Prijavi se').click();
+    await expect.poll(() => tijelaPrema(app, PRIJAVA)).toHaveLength(1);
+    expect(tijelaPrema(app, PRIJAVA)[0]).toMatchObject({ email: poslanaAdresa, password: poslanaLozinka });
+    expect(porukePolja()).toEqual([null, null]);
+  });
+
+  it('keeps a field message while the text is corrected, until the next submit', async () => {
+    await upisi('ana', 'tajna123');
+    await gumb('Prijavi se').click();
+    await expect.poll(porukePolja).toEqual(['Unesite valjanu email adresu.', null]);
+    await snimi('auth_poruke_polja');
+    await pristupacnost();
+    await email().fill('ana@primjer.hr');
+    expect(porukePolja()).toEqual(['Unesite valjanu email adresu.', null]);
+    await gumb('Prijavi se').click();
+    await expect.poll(porukePolja).toEqual([null, null]);
+  });
+});
+
+describe('AuthEkran with the auth service', () => {
+  it("shows the service's own message for a wrong password, keeping both fields", async () => {
+    const k = await noviKorisnik();
+    await upisi(k.email, 'kriva-lozinka');
+    await gumb('Prijavi se').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Invalid login credentials');
+    await expect.element(email()).toHaveValue(k.email);
+    await expect.element(lozinka()).toHaveValue('kriva-lozinka');
+    await expect.element(gumb('Prijavi se')).toBeEnabled();
+    await snimi('auth_kriva_lozinka');
+    await pristupacnost();
+  });
+
+  it('shows the fixed text when the service cannot be reached', async () => {
+    app.kvar.put = '/auth/v1/token';
+    await upisi('ana@primjer.hr', 'tajna123');
+    await gumb('Prijavi se').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Došlo je do greške. Pokušajte ponovo.');
+  });
+
+  it('signs up, tells the user to confirm, and signs in after the link in the outbox is followed', async () => {
+    const adresa = `nova-${crypto.randomUUID().slice(0, 8)}@example.hr`;
+    await gumb('Registracija').click();
+    await expect.element(gumb('Registriraj se')).toBeVisible();
+    expect(document.querySelector('input[type="password"]')?.getAttribute('autocomplete')).toBe(
+      'new-password',
+    );
+    await upisi(`  ${adresa}  `, '  kapko-tajna  ');
+    await gumb('Registriraj se').click();
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent(`Registracija uspješna! Provjeri email (${adresa}) za potvrdu računa.`);
+    // Back in sign-in mode with both fields as typed, ready for "Prijavi se".
+    await expect.element(gumb('Prijavi se')).toBeVisible();
+    await expect.element(gumb('Prijava')).toHaveAttribute('aria-pressed', 'true');
+    // An e-mail input drops the spaces around its value itself; the password keeps them.
+    await expect.element(email()).toHaveValue(adresa);
+    await expect.element(lozinka()).toHaveValue('  kapko-tajna  ');
+    expect(tijelaPrema(app, REGISTRACIJA)[0]).toMatchObject({ email: adresa, password: 'kapko-tajna' });
+    await snimi('auth_registracija_obavijest');
+    await pristupacnost();
+
+    // Before the address is confirmed the service refuses; the error line shows above the notice, which stays.
+    await gumb('Prijavi se').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Email not confirmed');
+    await expect.element(page.getByRole('status')).toBeVisible();
+
+    const posta = await postaZa(adresa);
+    expect(posta).toHaveLength(1);
+    await potvrdiAdresu(adresa);
+    await gumb('Prijavi se').click();
+    await expect.element(page.getByText('Reci nam nešto o sebi')).toBeVisible();
+    expect(posta[0]?.text).toContain(POSLUZITELJ);
+  });
+
+  it('ignores taps while a call is under way and disables the fields', async () => {
+    const k = await noviKorisnik();
+    await upisi(k.email, k.lozinka);
+    const pusti = zadrziZahtjeve(app, '/auth/v1/token');
+    await gumb('Prijavi se').click();
+    await expect.poll(() => document.querySelector('ion-button ion-spinner')).not.toBeNull();
+    await snimi('auth_zauzet');
+    // Taps that reach the controls anyway (they are disabled for real pointers).
+    for (const polovica of document.querySelectorAll<HTMLButtonElement>('fieldset button')) polovica.click();
+    document.querySelector<HTMLElement>('form ion-button')?.click();
+    expect(document.querySelector('input[name="email"]')?.hasAttribute('disabled')).toBe(true);
+    expect(document.querySelector('input[name="password"]')?.hasAttribute('disabled')).toBe(true);
+    await expect.element(gumb('Prijava')).toHaveAttribute('aria-pressed', 'true');
+    expect(zahtjeviPrema(app, PRIJAVA)).toHaveLength(1);
+    pusti();
+    await expect.element(page.getByText('Reci nam nešto o sebi')).toBeVisible();
+    expect(zahtjeviPrema(app, PRIJAVA)).toHaveLength(1);
+  });
+
+  it('clears the error line and the notice at either half of the switch, keeping the fields', async () => {
+    await upisi('ana@primjer.hr', 'kriva-lozinka');
+    await gumb('Prijavi se').click();
+    await expect.element(page.getByRole('alert')).toBeVisible();
+    await gumb('Prijava').click();
+    await expect.poll(() => document.querySelector('[role="alert"]')).toBeNull();
+    await gumb('Prijavi se').click();
+    await expect.element(page.getByRole('alert')).toBeVisible();
+    await gumb('Registracija').click();
+    await expect.poll(() => document.querySelector('[role="alert"]')).toBeNull();
+    await expect.element(gumb('Registriraj se')).toBeVisible();
+    await expect.element(email()).toHaveValue('ana@primjer.hr');
+    await snimi('auth_registracija');
+    await pristupacnost();
+  });
+});

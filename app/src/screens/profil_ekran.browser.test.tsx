@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import {
+  type Aplikacija,
+  glavniEkranVidljiv,
+  pokreniAplikaciju,
+  tijelaPrema,
+  zadrziZahtjeve,
+  zahtjeviPrema,
+  zavrsiAplikaciju,
+} from '../../test/aplikacija.tsx';
+import { noviKorisnik, noviKorisnikSProfilom } from '../../test/backend_u_pregledniku.ts';
+import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { snimi } from '../../test/snimke.ts';
+import { supabase } from '../supabase_klijent.ts';
+
+// The profile form in the whole app: create mode as the gate shows it, edit mode pushed from the main screen.
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await zavrsiAplikaciju();
+});
+
+const gumb = (ime: string) => page.getByRole('button', { name: ime, exact: true });
+const visina = () => page.getByLabelText('Visina (cm)');
+const tezina = () => page.getByLabelText('Težina (kg)');
+const ulaz = (ime: 'visina' | 'tezina') => document.querySelector<HTMLInputElement>(`input[name="${ime}"]`);
+const PROFILI = '/rest/v1/profili';
+
+/** The messages under the height and weight fields, as shown now. */
+function poruke(): [string | null, string | null] {
+  const poruka = (ime: 'visina' | 'tezina') => {
+    const polje = ulaz(ime)?.closest('ion-input');
+    const vidljiva = polje?.classList.contains('ion-invalid') && polje.classList.contains('ion-touched');
+    return vidljiva ? (polje?.querySelector('.error-text')?.textContent ?? null) : null;
+  };
+  return [poruka('visina'), poruka('tezina')];
+}
+
+const spremiOmogucen = () =>
+  !document.querySelector('form ion-button')?.classList.contains('button-disabled');
+
+/** A new user without a profile, signed in: the gate shows the form in create mode. */
+async function obrazacZaNovog(): Promise<Aplikacija> {
+  const app = await pokreniAplikaciju();
+  await expect.element(gumb('Prijavi se')).toBeVisible();
+  const k = await noviKorisnik();
+  await supabase.auth.signInWithPassword({ email: k.email, password: k.lozinka });
+  await expect.element(page.getByText('Reci nam nešto o sebi')).toBeVisible();
+  return app;
+}
+
+/** A user with a profile of 175 cm and 70 kg, on the form opened from the main screen. */
+async function obrazacZaUredivanje(): Promise<Aplikacija> {
+  const app = await pokreniAplikaciju();
+  await expect.element(gumb('Prijavi se')).toBeVisible();
+  const k = await noviKorisnikSProfilom({ spol: 'M', visina_cm: 175, tezina_kg: 70 });
+  await supabase.auth.signInWithPassword({ email: k.email, password: k.lozinka });
+  await glavniEkranVidljiv();
+  await gumb('Profil').click();
+  await expect.element(page.getByRole('heading', { name: 'Uredi profil', level: 1 })).toBeVisible();
+  return app;
+}
+
+/** Waits out transitions and ripples, then runs axe over the page. */
+async function pristupacnost(): Promise<void> {
+  await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  await provjeriPristupacnost(document.body);
+}
+
+describe('ProfilEkran in create mode', () => {
+  it('starts empty with no messages and the button disabled, then shows both messages at the first digit', async () => {
+    await obrazacZaNovog();
+    expect(poruke()).toEqual([null, null]);
+    expect(spremiOmogucen()).toBe(false);
+    expect(document.querySelector('ion-header')).toBeNull();
+    await expect.element(gumb('Spremi i nastavi')).toBeInTheDocument();
+    await snimi('profil_novi');
+    await pristupacnost();
+
+    await userEvent.type(visina(), '1');
+    await expect.poll(poruke).toEqual(['Visina mora biti između 100 i 250 cm.', 'Težina je obavezno polje.']);
+    await snimi('profil_poruke');
+    await pristupacnost();
+  });
+
+  it('keeps only digits in the height field, whatever is typed or pasted', async () => {
+    await obrazacZaNovog();
+    for (const [upisano, ostaje] of [
+      ['a', ''],
+      ['-', ''],
+      [' ', ''],
+      ['1a7b5', '175'],
+      ['+180', '180'],
+      ['17.5', '175'],
+    ] as const) {
+      await visina().fill(upisano);
+      await expect.poll(() => ulaz('visina')?.value).toBe(ostaje);
+    }
+    await visina().fill('');
+    await userEvent.type(visina(), '1x8 2');
+    await expect.poll(() => ulaz('visina')?.value).toBe('182');
+  });
+
+  it('refuses any weight edit whose result would not match the pattern, keeping the text before it', async () => {
+    await obrazacZaNovog();
+    for (const [tipke, ostaje] of [
+      ['70.55', '70.5'],
+      ['70.5.', '70.5'],
+      ['70,5', '705'],
+      ['7a0', '70'],
+      ['.5', '.5'],
+      ['1..2', '1.2'],
+      ['-3', '3'],
+    ] as const) {
+      await tezina().fill('');
+      await userEvent.type(tezina(), tipke);
+      await expect.poll(() => ulaz('tezina')?.value).toBe(ostaje);
+    }
+    // A paste is one edit: refused as a whole.
+    await tezina().fill('72.5');
+    await tezina().fill('72,5');
+    await expect.poll(() => ulaz('tezina')?.value).toBe('72.5');
+  });
+
+  it.each([
+    ['99', 'Visina mora biti između 100 i 250 cm.'],
+    ['251', 'Visina mora biti između 100 i 250 cm.'],
+    ['100', null],
+    ['250', null],
+    ['', 'Visina je obavezno polje.'],
+  ])('height %j: %j', async (tekst, poruka) => {
+    await obrazacZaNovog();
+    await tezina().fill('70');
+    await visina().fill('5');
+    await visina().fill(tekst);
+    await expect.poll(() => poruke()[0]).toBe(poruka);
+  });
+
+  it.each([
+    ['29.9', 'Težina mora biti između 30.0 i 300.0 kg.'],
+    ['300.1', 'Težina mora biti između 30.0 i 300.0 kg.'],
+    ['30', null],
+    ['30.0', null],
+    ['300', null],
+    ['300.0', null],
+    ['.', 'Unesite valjani broj.'],
+    ['', 'Težina je obavezno polje.'],
+  ])('weight %j: %j', async (tekst, poruka) => {
+    await obrazacZaNovog();
+    await visina().fill('170');
+    await tezina().fill('5');
+    await tezina().fill(tekst);
+    await expect.poll(() => poruke()[1]).toBe(poruka);
+  });
+
+  it.each([
+    [null, '175', '70', false],
+    ['Ženski', '175', '', false],
+    ['Ženski', '99', '70', false],
+    ['Muški', '175', '300.1', false],
+    ['Muški', '175', '70.5', true],
+    ['Ženski', '100', '30', true],
+  ])('sex %j, height %j, weight %j: save enabled %j', async (spol, v, t, omogucen) => {
+    await obrazacZaNovog();
+    if (spol) await gumb(spol).click();
+    await visina().fill(v);
+    await tezina().fill(t);
+    await expect.poll(spremiOmogucen).toBe(omogucen);
+  });
+
+  it('disables the button again when the weight is cleared after a complete form', async () => {
+    await obrazacZaNovog();
+    await gumb('Ženski').click();
+    await expect.element(gumb('Ženski')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(gumb('Muški')).toHaveAttribute('aria-pressed', 'false');
+    await visina().fill('168');
+    await tezina().fill('61.5');
+    await expect.poll(spremiOmogucen).toBe(true);
+    await tezina().fill('');
+    await expect.poll(spremiOmogucen).toBe(false);
+    await expect.poll(() => poruke()[1]).toBe('Težina je obavezno polje.');
+  });
+
+  it('saves the first profile and shows the main screen in its place, with the goal the backend computed', async () => {
+    const app = await obrazacZaNovog();
+    await gumb('Muški').click();
+    await visina().fill('182');
+    await tezina().fill('80.5');
+    await gumb('Spremi i nastavi').click();
+    await glavniEkranVidljiv();
+    expect(tijelaPrema(app, `POST ${PROFILI}`)).toEqual([
+      expect.objectContaining({ spol: 'M', visina_cm: 182, tezina_kg: 80.5 }),
+    ]);
+    // The goal is the new profile's, not the 0 of a load that answered "no profile" late.
+    await expect.element(page.getByText(/^0 \/ [1-9]\d+ ml$/)).toBeVisible();
+    expect(location.pathname).toBe('/');
+  });
+});
+
+describe('ProfilEkran in edit mode', () => {
+  it('shows the stored profile (70 kg as 70.0) with the button enabled, and saves it unchanged', async () => {
+    const app = await obrazacZaUredivanje();
+    await expect.element(gumb('Muški')).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(visina()).toHaveValue('175');
+    await expect.element(tezina()).toHaveValue('70.0');
+    expect(poruke()).toEqual([null, null]);
+    expect(spremiOmogucen()).toBe(true);
+    await expect.element(gumb('Natrag')).toBeVisible();
+    await snimi('profil_uredi');
+    await pristupacnost();
+
+    await gumb('Spremi promjene').click();
+    await expect.poll(() => location.pathname).toBe('/');
+    expect(tijelaPrema(app, `PATCH ${PROFILI}`)).toEqual([{ spol: 'M', visina_cm: 175, tezina_kg: 70 }]);
+    await expect.element(gumb('Odjava')).toBeVisible();
+  });
+
+  it('closes without saving by the back control', async () => {
+    const app = await obrazacZaUredivanje();
+    await tezina().fill('90');
+    await gumb('Natrag').click();
+    await expect.poll(() => location.pathname).toBe('/');
+    expect(zahtjeviPrema(app, `PATCH ${PROFILI}`)).toEqual([]);
+  });
+
+  it('ignores the tiles and fields while saving', async () => {
+    const app = await obrazacZaUredivanje();
+    const pusti = zadrziZahtjeve(app, PROFILI);
+    await gumb('Spremi promjene').click();
+    await expect.poll(() => document.querySelector('form ion-button ion-spinner')).not.toBeNull();
+    for (const t of document.querySelectorAll<HTMLButtonElement>('fieldset button')) t.click();
+    expect(ulaz('visina')?.disabled).toBe(true);
+    expect(ulaz('tezina')?.disabled).toBe(true);
+    await expect.element(gumb('Muški')).toHaveAttribute('aria-pressed', 'true');
+    await snimi('profil_zauzet');
+    pusti();
+    await expect.poll(() => location.pathname).toBe('/');
+    expect(zahtjeviPrema(app, `PATCH ${PROFILI}`)).toHaveLength(1);
+  });
+
+  it('keeps a failed save on a snack bar that stays until its retry, which saves what the form holds then', async () => {
+    const app = await obrazacZaUredivanje();
+    app.kvar.put = PROFILI;
+    // The repository retries once after 2 s; the clock is moved, not waited for.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await gumb('Spremi promjene').click();
+    await expect.poll(() => zahtjeviPrema(app, `PATCH ${PROFILI}`).length).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect.poll(() => zahtjeviPrema(app, `PATCH ${PROFILI}`).length).toBe(2);
+    vi.useRealTimers();
+
+    const snack = page.getByText('Greška pri spremanju profila: TypeError: Failed to fetch');
+    await expect.element(snack).toBeVisible();
+    await expect.element(tezina()).toHaveValue('70.0');
+    expect(spremiOmogucen()).toBe(true);
+    await snimi('profil_snack_bar');
+    await pristupacnost();
+
+    app.kvar.put = null;
+    await tezina().fill('71.5');
+    await gumb('Pokušaj ponovo').click();
+    await expect.poll(() => location.pathname).toBe('/');
+    expect(tijelaPrema(app, `PATCH ${PROFILI}`).at(-1)).toEqual({
+      spol: 'M',
+      visina_cm: 175,
+      tezina_kg: 71.5,
+    });
+    await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
+  });
+});
