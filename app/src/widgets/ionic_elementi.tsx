@@ -6,7 +6,8 @@ import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect,
 
 // Ionic's React wrappers all live in one module, which the sign-in screen loads: any component wrapped
 // there comes with it, wherever it is used. The components only the tracking screens use are therefore
-// Ionic's own elements, defined here, in the screens' lazily loaded code.
+// Ionic's own elements, defined in the screens' lazily loaded code: these two here, the sheet's modal
+// and the disclaimer's alert through Ionic's controllers.
 
 type IonElementProps<P = object> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> &
   P & { slot?: string };

@@ -1,8 +1,11 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as definirajModal } from '@ionic/core/components/ion-modal.js';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
 import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
 import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead } from '../providers/stanje.ts';
@@ -185,62 +188,77 @@ export function prikaziUnosVodeSheet(kontekst: UnosVodeSheetKontekst): void {
 }
 
 /**
- * The sheet's place on a screen: the context for `prikaziUnosVodeSheet`, and the modal to render. Each
- * opening makes the sheet anew, so it starts with an empty field and no message.
+ * The sheet's place on a screen: the context for `prikaziUnosVodeSheet`, and what the screen renders
+ * (the open sheet, through a portal into the modal). Each opening makes the sheet anew, so it starts
+ * with an empty field and no message. The modal is Ionic's own element (see ionic_elementi.tsx); the
+ * portal keeps the sheet inside the screen's React tree, with the user's store.
  */
 export function useUnosVodeSheet(): { kontekst: UnosVodeSheetKontekst; prikaz: ReactNode } {
-  const [otvaranje, setOtvaranje] = useState(0);
-  const [otvoren, setOtvoren] = useState(false);
+  const [otvoreni, setOtvoreni] = useState<Array<{ broj: number; kontejner: HTMLDivElement }>>([]);
   // The opening whose sheet is on screen now; 0 once it starts closing or the screen is gone.
   const aktivno = useRef(0);
   const brojac = useRef(0);
-  const modal = useRef<HTMLIonModalElement>(null);
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  const prikazan = useRef(false);
 
-  const otvori = useCallback(() => {
-    brojac.current += 1;
-    aktivno.current = brojac.current;
-    setOtvaranje(brojac.current);
-    setOtvoren(true);
+  const zatvori = useCallback(() => {
+    aktivno.current = 0;
+    void modal.current?.dismiss();
   }, []);
 
-  useEffect(
-    () => () => {
+  const otvori = useCallback(() => {
+    if (aktivno.current !== 0 || !prikazan.current) return;
+    definirajModal();
+    brojac.current += 1;
+    const broj = brojac.current;
+    aktivno.current = broj;
+    const kontejner = document.createElement('div');
+    kontejner.className = 'ion-page';
+    setOtvoreni((o) => [...o, { broj, kontejner }]);
+    void (async () => {
+      const m = await modalController.create({
+        component: kontejner,
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        handle: true,
+        cssClass: styles.modal,
+        htmlAttributes: { 'aria-label': 'Dodaj unos vode' },
+      });
+      m.addEventListener('ionModalWillDismiss', () => {
+        if (aktivno.current === broj) aktivno.current = 0;
+      });
+      m.addEventListener('ionModalDidDismiss', () => {
+        if (modal.current === m) modal.current = null;
+        setOtvoreni((o) => o.filter((x) => x.broj !== broj));
+      });
+      if (aktivno.current !== broj) {
+        // The screen went away before the modal was made.
+        setOtvoreni((o) => o.filter((x) => x.broj !== broj));
+        return;
+      }
+      modal.current = m;
+      await m.present();
+    })();
+  }, []);
+
+  useEffect(() => {
+    prikazan.current = true;
+    return () => {
+      prikazan.current = false;
       aktivno.current = 0;
-    },
-    [],
-  );
+      void modal.current?.dismiss();
+    };
+  }, []);
 
   const kontekst = useRef<UnosVodeSheetKontekst>({ otvori }).current;
   kontekst.otvori = otvori;
 
-  const prikaz = (
-    <IonModal
-      ref={modal}
-      isOpen={otvoren}
-      className={styles.modal}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      aria-label="Dodaj unos vode"
-      onWillDismiss={() => {
-        aktivno.current = 0;
-      }}
-      onDidDismiss={() => {
-        aktivno.current = 0;
-        setOtvoren(false);
-      }}
-    >
-      {otvoren && (
-        <UnosVodeSheet
-          key={otvaranje}
-          jePrikazan={() => aktivno.current === otvaranje}
-          zatvori={() => {
-            aktivno.current = 0;
-            void modal.current?.dismiss();
-          }}
-        />
-      )}
-    </IonModal>
+  const prikaz = otvoreni.map(({ broj, kontejner }) =>
+    createPortal(
+      <UnosVodeSheet jePrikazan={() => aktivno.current === broj} zatvori={zatvori} />,
+      kontejner,
+      String(broj),
+    ),
   );
   return { kontekst, prikaz };
 }
