@@ -12,6 +12,9 @@ const tb = koristiTestniBackend();
 let store: Store;
 const EMAIL = '/functions/v1/posalji-listic-email';
 const NAGRADA = '/rest/v1/rpc/dohvati_dnevnu_nagradu';
+// The mail goes through the function gateway and the auth check; on a loaded machine that takes longer
+// than waitFor's default second.
+const POSTA_STIZE_MS = 15_000;
 
 const ucitano = () => vi.waitFor(() => expect(store.get(nagradaProvider).status).not.toBe('loading'));
 
@@ -59,7 +62,9 @@ describe('NagradaNotifier against the local backend', () => {
       pdf_url: nagrada.pdfUrl,
     });
     pusti();
-    await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1), {
+      timeout: POSTA_STIZE_MS,
+    });
 
     const vrijednosti: AsyncValue<Nagrada | null>[] = [];
     slusaj(store, nagradaProvider, (v) => vrijednosti.push(v));
@@ -147,6 +152,8 @@ describe('sveDodjeleProvider against the local backend', () => {
       podaci([{ datum: expect.any(String), listici: { naziv: nagrada.naziv, pdf_url: nagrada.pdfUrl } }]),
     );
     // Let the ticket's mail finish before the backend closes.
-    await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1), {
+      timeout: POSTA_STIZE_MS,
+    });
   });
 });
