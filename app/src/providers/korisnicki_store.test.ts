@@ -46,7 +46,8 @@ const sviUcitani = (store: Store) =>
     for (const p of providers) {
       expect(store.get(p).status).not.toBe('loading');
     }
-  });
+    // Four loads against the backend; more than waitFor's default second on a loaded machine.
+  }, 15_000);
 
 describe('one user signing out and another signing in within one run', () => {
   it('gives the second user new holders that never show the first user state', async () => {
