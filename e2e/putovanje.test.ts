@@ -211,6 +211,14 @@ describe('the journey', () => {
     await expect.poll(() => vidljiv(page).getByText('Otvori PDF').count(), { timeout: 15_000 }).toBe(1);
     await slikaj('listici');
     axe.listici = await nalazi();
+    // The ticket's PDF opens outside the app: on the web, in a new window of its own.
+    const [pdf] = await Promise.all([
+      context.waitForEvent('page'),
+      vidljiv(page).getByRole('button', { name: 'Otvori PDF' }).tap(),
+    ]);
+    await expect.poll(() => pdf.url()).toMatch(/\/storage\/v1\/object\/public\/listici\/.+\.pdf$/);
+    expect(await pdf.evaluate(() => window.opener)).toBeNull();
+    await pdf.close();
     await page.getByRole('button', { name: 'Natrag' }).tap();
     await expect.poll(() => brojke().textContent()).toBe('2000 / 2000 ml');
 
