@@ -132,9 +132,12 @@ describe('the embedded PostgreSQL server', () => {
       process.getuid?.() === 0
         ? Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }))
         : process.getuid?.();
-    expect(Number(execFileSync('ps', ['-o', 'uid=', '-p', String(pid)], { encoding: 'utf8' }))).toBe(
-      expectedUid,
-    );
+    // /proc where there is one (slim CI images lack ps), ps elsewhere.
+    const serverUid =
+      process.platform === 'linux'
+        ? statSync(`/proc/${pid}`).uid
+        : Number(execFileSync('ps', ['-o', 'uid=', '-p', String(pid)], { encoding: 'utf8' }));
+    expect(serverUid).toBe(expectedUid);
 
     const db = serverConnection(dataDir);
     await db.connect();
