@@ -1,13 +1,34 @@
-// Size of what the app ships: a production build, then the gzip size of the JavaScript and CSS that
-// the first screen loads (the entry and what index.html preloads) and of everything built.
+// Size of what the app ships: a production build, then per route the gzip size of the JavaScript and
+// CSS it loads (the entry and its static imports, plus the lazy chunks of the screens on that route), and
+// of everything built. The first screen a new user sees (the gate's loading view, then the sign-in
+// screen) has a budget of 200 KB gzip of JavaScript.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, relative } from 'node:path';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
+const BUDZET_PRVOG_ZASLONA_KB = 200;
+
+interface Stavka {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+type Manifest = Record<string, Stavka>;
+
+/** What each route loads beyond the entry: the lazy modules its screens are in. */
+const RUTE: Array<{ ime: string; moduli: string[] }> = [
+  { ime: '/ signed out: loading view, then the sign-in screen', moduli: [] },
+  { ime: '/ signed in: the main screen (with the mascot player)', moduli: ['glavni_ekran', 'lottie_light'] },
+  { ime: '/ new user: the profile form', moduli: ['profil_ekran'] },
+  { ime: '/listici over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'listici_ekran'] },
+  { ime: '/profil over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'profil_ekran'] },
+];
 
 async function files(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -16,31 +37,53 @@ async function files(dir: string): Promise<string[]> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** The files a module needs before it runs: itself, its CSS and its static imports, transitively. */
+function zatvaranje(manifest: Manifest, kljuc: string, skup = new Set<string>()): Set<string> {
+  const s = manifest[kljuc];
+  if (!s || skup.has(s.file)) return skup;
+  skup.add(s.file);
+  for (const c of s.css ?? []) skup.add(c);
+  for (const i of s.imports ?? []) zatvaranje(manifest, i, skup);
+  return skup;
+}
+
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'kapko-bundle-'));
   try {
-    await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    const html = await readFile(join(outDir, 'index.html'), 'utf8');
-    const firstScreen = new Set(
-      [...html.matchAll(/(?:src|href|data-entry)="\/?([^"]+\.(?:js|css))"/g)].map((m) =>
-        join(outDir, m[1] ?? ''),
-      ),
-    );
-    const sizes = { first: { js: 0, css: 0 }, all: { js: 0, css: 0 } };
-    const rows: string[] = [];
-    for (const file of await files(outDir)) {
-      const ext = extname(file).slice(1);
-      if (ext !== 'js' && ext !== 'css') continue;
-      const gz = gzipSync(await readFile(file)).length;
-      sizes.all[ext] += gz;
-      if (firstScreen.has(file)) sizes.first[ext] += gz;
-      rows.push(
-        `  ${relative(outDir, file).padEnd(48)} ${kb(gz).padStart(10)} gzip${firstScreen.has(file) ? '  (first screen)' : ''}`,
+    await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true } });
+    const manifest = JSON.parse(await readFile(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+    const gz = new Map<string, number>();
+    for (const f of await files(outDir)) {
+      const ext = extname(f);
+      if (ext === '.js' || ext === '.css')
+        gz.set(f.slice(outDir.length + 1), gzipSync(await readFile(f)).length);
+    }
+    const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
+    if (!entry) throw new Error('the build has no entry');
+    const zbroj = (skup: Iterable<string>, ext: string) =>
+      [...skup].filter((f) => f.endsWith(ext)).reduce((n, f) => n + (gz.get(f) ?? 0), 0);
+
+    console.log('per route (gzip):');
+    let prviZaslon = 0;
+    for (const ruta of RUTE) {
+      const skup = zatvaranje(manifest, entry);
+      for (const modul of ruta.moduli) {
+        const kljuc = Object.keys(manifest).find((k) => k.includes(modul) && !k.endsWith('.css'));
+        if (!kljuc) throw new Error(`no chunk for ${modul}`);
+        zatvaranje(manifest, kljuc, skup);
+      }
+      const js = zbroj(skup, '.js');
+      if (ruta.moduli.length === 0) prviZaslon = js;
+      console.log(
+        `  ${ruta.ime.padEnd(58)} JS ${kb(js).padStart(9)}  CSS ${kb(zbroj(skup, '.css')).padStart(8)}`,
       );
     }
-    console.log(rows.sort().join('\n'));
-    console.log(`first screen: JS ${kb(sizes.first.js)} + CSS ${kb(sizes.first.css)} gzip`);
-    console.log(`whole app:    JS ${kb(sizes.all.js)} + CSS ${kb(sizes.all.css)} gzip`);
+    const sve = [...gz.keys()];
+    console.log(`whole app:    JS ${kb(zbroj(sve, '.js'))} + CSS ${kb(zbroj(sve, '.css'))} gzip`);
+    console.log(
+      `first screen: JS ${kb(prviZaslon)} of a ${BUDZET_PRVOG_ZASLONA_KB} KB budget` +
+        (prviZaslon > BUDZET_PRVOG_ZASLONA_KB * 1024 ? ' — OVER BUDGET' : ''),
+    );
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
