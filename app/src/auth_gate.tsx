@@ -10,12 +10,12 @@ import {
 } from './providers/stanje.ts';
 import { AuthEkran } from './screens/auth_ekran.tsx';
 import { supabase } from './supabase_klijent.ts';
-import { KapkoPlayer, kapkoAsset } from './widgets/kapko_player.tsx';
+import { KapkoPlayer, kapkoAsset, kapkoStill } from './widgets/kapko_player.tsx';
 
-// Not needed for the first screen a new user sees; loaded when first shown.
-const GlavniEkran = lazy(() =>
-  import('./screens/glavni_ekran.tsx').then((m) => ({ default: m.GlavniEkran })),
-);
+// Not needed for the first screen a new user sees; loaded when first shown, or as soon as a stored
+// session makes it the likely next screen.
+const ucitajGlavniEkran = () => import('./screens/glavni_ekran.tsx');
+const GlavniEkran = lazy(() => ucitajGlavniEkran().then((m) => ({ default: m.GlavniEkran })));
 const ProfilEkran = lazy(() =>
   import('./screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
 );
@@ -39,7 +39,7 @@ export function UcitavanjeEkran() {
           background: 'var(--kapko-pozadina)',
         }}
       >
-        <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} width={200} height={220} />
+        <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} still={kapkoStill()} width={200} height={220} />
         <h1
           style={{
             margin: '16px 0 0',
@@ -127,6 +127,8 @@ export function AuthGate() {
         return;
       }
       storeZa(session.user.id);
+      // The main screen's code comes in while the lookup runs, not after it.
+      void ucitajGlavniEkran().catch(() => undefined);
       // Still loading: no redraw until the lookup answers.
       trenutnoRef.current = { ...trenutnoRef.current, prijavljen: true };
       await checkProfil();

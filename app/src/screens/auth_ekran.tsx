@@ -5,7 +5,7 @@ import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
 import { isAuthApiError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { supabase } from '../supabase_klijent.ts';
-import { KapkoPlayer, kapkoAsset } from '../widgets/kapko_player.tsx';
+import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
 import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 
@@ -105,7 +105,7 @@ export function AuthEkran() {
     <IonPage>
       <IonContent>
         <div className={stil.stupac} data-ekran="auth">
-          <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} width={160} height={176} />
+          <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} still={kapkoStill()} width={160} height={176} />
           <h1 className={stil.naslov}>Kapko</h1>
           <p className={stil.podnaslov}>Tvoj podsjetnik za vodu</p>
 

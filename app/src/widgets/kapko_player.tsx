@@ -7,9 +7,16 @@ export function kapkoAsset(file: string): string {
   return `${import.meta.env.BASE_URL}assets/json/${file}`;
 }
 
+/** The happy file's first frame as a still picture (scripts/mascot/icons.ts draws it). */
+export function kapkoStill(): string {
+  return `${import.meta.env.BASE_URL}assets/kapko_sretan.svg`;
+}
+
 export interface KapkoPlayerProps {
   /** URL of the Lottie JSON file. */
   src: string;
+  /** A still of the file's first frame, shown until the player is ready instead of the silhouette. */
+  still?: string;
   width: number;
   height: number;
   loop?: boolean;
@@ -70,7 +77,16 @@ export function useReducedMotion(): boolean {
  * that has its final size from the first render. Pauses while the page is hidden; with reduced motion
  * it shows the first frame, still.
  */
-export function KapkoPlayer({ src, width, height, loop = true, label, className, style }: KapkoPlayerProps) {
+export function KapkoPlayer({
+  src,
+  still,
+  width,
+  height,
+  loop = true,
+  label,
+  className,
+  style,
+}: KapkoPlayerProps) {
   const stage = useRef<HTMLDivElement>(null);
   const animation = useRef<AnimationItem | null>(null);
   const [stanje, setStanje] = useState<Stanje>('ucitavanje');
@@ -152,7 +168,11 @@ export function KapkoPlayer({ src, width, height, loop = true, label, className,
       data-stanje={stanje}
       {...a11y}
     >
-      {stanje !== 'spreman' && <Silhouette failed={stanje === 'greska'} />}
+      {stanje === 'ucitavanje' && still ? (
+        <img src={still} alt="" className={styles.still} />
+      ) : (
+        stanje !== 'spreman' && <Silhouette failed={stanje === 'greska'} />
+      )}
       <div ref={stage} className={styles.stage} />
     </div>
   );

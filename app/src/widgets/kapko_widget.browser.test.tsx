@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { Raspolozenje } from '../models/raspolozenje';
-import { KapkoPlayer, kapkoAsset } from './kapko_player';
+import { KapkoPlayer, kapkoAsset, kapkoStill } from './kapko_player';
 import { KapkoWidget, kapkoAnimacija } from './kapko_widget';
 
 type Registered = AnimationItem & { wrapper: Element; animationData: { nm: string } };
@@ -135,6 +135,23 @@ describe('KapkoPlayer', () => {
 
     await ready(host);
     expect(rect(box)).toMatchObject({ width: 200, height: 220 });
+    expect(box.querySelector('[data-placeholder]')).toBeNull();
+  });
+
+  it('with a still, shows it at once over the whole box until the animation is drawn, then only that', async () => {
+    const { host } = mount(
+      <KapkoPlayer src={kapkoAnimacija(Raspolozenje.sretan)} still={kapkoStill()} width={200} height={220} />,
+    );
+    const box = host.firstElementChild as HTMLElement;
+    const still = box.querySelector('img') as HTMLImageElement;
+    expect(box.getAttribute('data-stanje')).toBe('ucitavanje');
+    expect(box.querySelector('[data-placeholder]')).toBeNull();
+    expect(rect(still)).toMatchObject({ width: 200, height: 220 });
+    expect(Number(getComputedStyle(still).opacity)).toBe(1);
+    await expect.poll(() => still.complete && still.naturalWidth > 0).toBe(true);
+
+    await ready(host);
+    expect(box.querySelector('img')).toBeNull();
     expect(box.querySelector('[data-placeholder]')).toBeNull();
   });
 
