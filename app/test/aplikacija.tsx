@@ -119,7 +119,10 @@ export function tijelaPrema(app: Aplikacija, pocetak: string): unknown[] {
 /** The main screen is up, and the one-time disclaimer, when it comes, is acknowledged. */
 export async function glavniEkranVidljiv(): Promise<void> {
   // The disclaimer hides the page from assistive tech while it is open, so look for the button itself.
-  await expect.poll(() => document.querySelector('[title="Odjava"], [aria-label="Odjava"]')).not.toBeNull();
+  // The title row comes with the content, after the screen's code and today's total are in.
+  await expect
+    .poll(() => document.querySelector('[title="Odjava"], [aria-label="Odjava"]'), { timeout: 15_000 })
+    .not.toBeNull();
   await expect
     .poll(
       () =>
