@@ -103,6 +103,8 @@ export default defineConfig({
             // The local backend runs in this Node process; tests reach it through these.
             commands: backendKomande,
             headless: true,
+            // Failure screenshots go with the other artefacts, not into the app's sources.
+            screenshotDirectory: 'artifacts/browser-failures',
             provider: playwright({
               launchOptions: wantsBrowser ? { executablePath: findChromium() } : {},
               // Roomier than the 414 × 896 test frame, so the frame is not scaled down and screenshots

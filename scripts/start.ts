@@ -132,7 +132,8 @@ function backendFailure(error: unknown, port: number, host: string): StartError 
 
 // --- The production build, reused while nothing it is made from has changed ---
 
-const SKIP_DIRS = new Set(['node_modules', 'dist', 'android', 'ios', 'test', '.git']);
+// __screenshots__: failure screenshots of the browser suite, not sources.
+const SKIP_DIRS = new Set(['node_modules', 'dist', 'android', 'ios', 'test', '.git', '__screenshots__']);
 
 function* sourceFiles(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
