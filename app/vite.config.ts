@@ -35,8 +35,18 @@ function firstPaintBeforeScript(): Plugin {
   };
 }
 
+const bezRealtimea = fileURLToPath(new URL('./src/supabase_bez_realtimea.ts', import.meta.url));
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
+  resolve: {
+    // supabase-js builds a Realtime and a Storage client the app never uses; stand-ins keep their code
+    // off the first screen.
+    alias: [
+      { find: /^@supabase\/realtime-js$/, replacement: bezRealtimea },
+      { find: /^@supabase\/storage-js$/, replacement: bezRealtimea },
+    ],
+  },
   plugins: [
     react(),
     firstPaintBeforeScript(),
