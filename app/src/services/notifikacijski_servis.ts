@@ -1,4 +1,4 @@
-import { DateTime, IANAZone } from 'luxon';
+import type { DateTime } from 'luxon';
 import { CapacitorNotifications, type NotificationsAdapter } from '../platform/notifications';
 
 export interface NotifikacijskiServis {
@@ -56,6 +56,16 @@ const log = (poruka: string) => console.debug(`[Notif] ${poruka}`);
 /** 2026-03-29 01:55:00.000+0100 */
 const zaLog = (t: DateTime) => t.toFormat('yyyy-MM-dd HH:mm:ss.SSSZZZ');
 
+/** Whether the platform's time-zone data knows `zona` (the check Luxon's IANAZone.isValidZone makes). */
+function zonaPostoji(zona: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zona }).format();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class NotifikacijskiServisImpl implements NotifikacijskiServis {
   private readonly notifikacije: NotificationsAdapter;
   private readonly generator: () => number;
@@ -70,7 +80,7 @@ export class NotifikacijskiServisImpl implements NotifikacijskiServis {
   }
 
   async inicijaliziraj(): Promise<void> {
-    if (!IANAZone.isValidZone(ZONA)) throw new Error(`Time zone ${ZONA} is not available`);
+    if (!zonaPostoji(ZONA)) throw new Error(`Time zone ${ZONA} is not available`);
     await this.notifikacije.initialise({ smallIcon: MALA_IKONA, channel: KANAL });
   }
 
@@ -129,6 +139,8 @@ export class NotifikacijskiServisImpl implements NotifikacijskiServis {
       return;
     }
 
+    // Luxon comes with the first schedule (the main screen), not with start-up's first screen.
+    const { DateTime } = await import('luxon');
     const sada = DateTime.fromJSDate(this.sada(), { zone: ZONA });
     log(`Zakazujem podsjetnike. Sada: ${zaLog(sada)}, unos: ${unos}, cilj: ${cilj}`);
 
