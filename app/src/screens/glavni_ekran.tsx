@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
@@ -19,6 +19,7 @@ import { profilProvider } from '../providers/profil_provider.ts';
 import { type AsyncValue, useListen, useWatch } from '../providers/stanje.ts';
 import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
 import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
+import { useIonToast } from '../snack_bar.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';

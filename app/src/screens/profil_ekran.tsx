@@ -8,7 +8,6 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import ikonaNatrag from '@material-symbols/svg-400/outlined/arrow_back.svg';
 import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
@@ -18,6 +17,7 @@ import { useNavigacija } from '../navigacija.ts';
 import { ZamjenaGlavnimEkranomKontekst } from '../navigacija_ruter.tsx';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { useRead } from '../providers/stanje.ts';
+import { useIonToast } from '../snack_bar.ts';
 import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
 

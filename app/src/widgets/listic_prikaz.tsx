@@ -1,10 +1,11 @@
-import { IonButton, IonIcon, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import opisIkona from '@material-symbols/svg-400/outlined/description.svg';
 import { useEffect, useRef } from 'react';
 import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead, useWatch } from '../providers/stanje.ts';
+import { useIonToast } from '../snack_bar.ts';
 import styles from './listic_prikaz.module.css';
 import './snack_bar.css';
 

@@ -1,0 +1,60 @@
+import type { OverlayEventDetail, ToastOptions } from '@ionic/core/components';
+import { useCallback, useRef } from 'react';
+
+type Rukovatelj = (event: CustomEvent<OverlayEventDetail>) => void;
+type Opcije = ToastOptions & {
+  onDidDismiss?: Rukovatelj;
+  onDidPresent?: Rukovatelj;
+  onWillDismiss?: Rukovatelj;
+  onWillPresent?: Rukovatelj;
+};
+type Prikazi = {
+  (message: string, duration?: number): Promise<void>;
+  (options: Opcije): Promise<void>;
+};
+
+// Ionic's own useIonToast would put the toast component and the overlay code (≈ 6 KB gzip) into the
+// first screen's script, since @ionic/react is one module; no snack bar can show on that screen.
+let ucitano: Promise<typeof import('@ionic/core/components').toastController> | undefined;
+function toastController() {
+  ucitano ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then(([{ toastController: c }, { defineCustomElement }]) => {
+    defineCustomElement();
+    return c;
+  });
+  ucitano.catch(() => {
+    ucitano = undefined;
+  });
+  return ucitano;
+}
+
+/**
+ * Ionic's useIonToast (the same present and dismiss, one snack bar at a time per caller), with the toast
+ * component loaded on first use.
+ */
+export function useIonToast(): [Prikazi, () => Promise<void>] {
+  const trenutni = useRef<HTMLIonToastElement | undefined>(undefined);
+  const prikazi = useCallback(async (poruka: string | Opcije, trajanje?: number) => {
+    if (trenutni.current) return;
+    const opcije: Opcije = typeof poruka === 'string' ? { message: poruka, duration: trajanje } : poruka;
+    const { onDidDismiss, onWillDismiss, onDidPresent, onWillPresent, ...ostalo } = opcije;
+    const toast = await (await toastController()).create(ostalo);
+    trenutni.current = toast;
+    toast.addEventListener('ionToastDidDismiss', (e) => {
+      onDidDismiss?.(e as CustomEvent);
+      if (trenutni.current === toast) trenutni.current = undefined;
+    });
+    if (onWillDismiss) toast.addEventListener('ionToastWillDismiss', (e) => onWillDismiss(e as CustomEvent));
+    if (onDidPresent) toast.addEventListener('ionToastDidPresent', (e) => onDidPresent(e as CustomEvent));
+    if (onWillPresent) toast.addEventListener('ionToastWillPresent', (e) => onWillPresent(e as CustomEvent));
+    void toast.present();
+  }, []) as Prikazi;
+  const skloni = useCallback(async () => {
+    const toast = trenutni.current;
+    trenutni.current = undefined;
+    if (toast) await toast.dismiss();
+  }, []);
+  return [prikazi, skloni];
+}
