@@ -4,6 +4,7 @@ import {
   type Aplikacija,
   glavniEkranVidljiv,
   pokreniAplikaciju,
+  zadrziZahtjeve,
   zahtjeviPrema,
   zaustaviAplikaciju,
   zavrsiAplikaciju,
@@ -198,6 +199,35 @@ describe('AuthGate', () => {
     expect(document.querySelector('[aria-label="Odjava"]')).toBe(odjava);
     expect(trenutniKorisnickiStore()).toBe(store);
     expect(zahtjeviPrema(app, PROFILI)).toHaveLength(upitaPrije);
+  });
+
+  it('shows the sign-in screen at once at a sign-out during the lookup, and keeps it when the lookup answers', async () => {
+    const app = await pokreniAplikaciju();
+    await prijavaVidljiva();
+    const pusti = zadrziZahtjeve(app, '/rest/v1/profili');
+    await prijavi(await noviKorisnikSProfilom());
+    await expect.poll(ucitavanjeVidljivo).toBe(true);
+    await supabase.auth.signOut();
+    await prijavaVidljiva();
+    pusti();
+    await expect.poll(() => zahtjeviPrema(app, PROFILI).length).toBe(1);
+    await supabase.auth.getSession();
+    await prijavaVidljiva();
+    expect(trenutniKorisnickiStore()).toBeNull();
+  });
+
+  it('goes back to the gate when the app starts on a pushed page’s address (a reload of /profil)', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(await noviKorisnikSProfilom());
+    await glavniEkranVidljiv();
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await expect.poll(() => location.pathname).toBe('/profil');
+    await zaustaviAplikaciju();
+
+    await pokreniAplikaciju();
+    await expect.poll(() => location.pathname).toBe('/');
+    await glavniEkranVidljiv();
   });
 
   it('starts afresh for another user signing in over the main screen', async () => {
