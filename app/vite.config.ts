@@ -23,12 +23,17 @@ function firstPaintBeforeScript(): Plugin {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
         const src = entry.exec(html)?.[1];
         if (!src) throw new Error('index.html has no module script to defer');
-        // The entry's own imports come with it; preloading them would load them before the paint.
+        // The entry's own imports are preloaded together with it, after the paint, so they do not
+        // come one after another as each importer is read.
+        const deps = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g)].map(
+          (m) => m[1],
+        );
+        const preload = `for (const href of ${JSON.stringify(deps)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.append(l); }`;
         return html
           .replace(/<link rel="modulepreload" crossorigin href="[^"]+">\s*/g, '')
           .replace(
             entry,
-            `<script type="module" data-entry="${src}">new Promise((r) => { new PerformanceObserver(() => setTimeout(r)).observe({ type: 'paint', buffered: true }); setTimeout(r, 200); }).then(() => import('${src}'));</script>`,
+            `<script type="module" data-entry="${src}">new Promise((r) => { new PerformanceObserver(() => setTimeout(r)).observe({ type: 'paint', buffered: true }); setTimeout(r, 200); }).then(() => { ${preload} return import('${src}'); });</script>`,
           );
       },
     },

@@ -141,6 +141,8 @@ function report(name: string, runs: Figures[]): void {
 interface Path {
   numbers: number;
   firstPaint: number;
+  /** The app's entry script: requested and loaded. */
+  script: { start: number; end: number };
   calls: { what: string; start: number; end: number }[];
 }
 
@@ -179,7 +181,12 @@ async function timeToNumbers(browser: Browser, app: NpmStart, user: Korisnik): P
           const u = new URL(r.name);
           return { what: `${u.pathname}${u.search}`.slice(0, 70), start: r.startTime, end: r.responseEnd };
         });
-      return { numbers: (window as unknown as { brojke: number }).brojke, firstPaint: paint, calls };
+      const src = document.querySelector<HTMLScriptElement>('script[data-entry]')?.dataset.entry ?? '';
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) =>
+        r.name.endsWith(src),
+      );
+      const script = { start: entry?.startTime ?? Number.NaN, end: entry?.responseEnd ?? Number.NaN };
+      return { numbers: (window as unknown as { brojke: number }).brojke, firstPaint: paint, script, calls };
     }, app.apiUrl);
   } finally {
     await context.close();
@@ -245,10 +252,17 @@ export async function run(): Promise<void> {
       console.log(`  two backend round trips in series:        ${rt.toFixed(1)} ms`);
       console.log(`  ratio: ${(numbers / rt).toFixed(2)}   (goal ≤ 1.3)`);
       const typical = paths.find((p) => p.numbers === numbers) ?? (paths[0] as Path);
-      console.log('  backend calls on the way (start → end, ms after navigation):');
+      console.log('  on the way (start → end, ms after navigation), one typical run:');
+      console.log(
+        `    ${ms(typical.script.start).padStart(7)} → ${ms(typical.script.end).padStart(7)}  the app's script`,
+      );
       for (const c of typical.calls.filter((c) => c.start < typical.numbers)) {
         console.log(`    ${ms(c.start).padStart(7)} → ${ms(c.end).padStart(7)}  ${c.what}`);
       }
+      const first = Math.min(...typical.calls.map((c) => c.start));
+      console.log(
+        `    start-up, script loaded → first backend call: ${ms(first - typical.script.end)}; last answer → numbers: ${ms(typical.numbers - Math.max(...typical.calls.filter((c) => c.start < typical.numbers).map((c) => c.end)))}`,
+      );
     } finally {
       await browser.close();
     }
