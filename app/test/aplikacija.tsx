@@ -55,8 +55,10 @@ export async function pokreniAplikaciju(opcije: OpcijeAplikacije = {}): Promise<
   const mreza = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const zahtjev = new Request(input, init);
     const { pathname, search } = new URL(zahtjev.url);
+    // Both lists grow together, so an index into one always finds its entry in the other.
+    const tijelo = zahtjev.body ? await zahtjev.clone().text() : '';
     aplikacija.zahtjevi.push(`${zahtjev.method} ${pathname}${search}`);
-    aplikacija.tijela.push(zahtjev.body ? await zahtjev.clone().text() : '');
+    aplikacija.tijela.push(tijelo);
     if (aplikacija.kvar.put && pathname.startsWith(aplikacija.kvar.put))
       throw new TypeError('Failed to fetch');
     const z = aplikacija.zadrzi;

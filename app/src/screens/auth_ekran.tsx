@@ -177,7 +177,12 @@ export function AuthEkran() {
               </div>
             )}
 
-            <IonButton className="kapko-gumb" expand="block" type="submit" disabled={isLoading}>
+            <IonButton
+              className={isLoading ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
+              expand="block"
+              type="submit"
+              disabled={isLoading}
+            >
               <GumbSadrzaj naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
             </IonButton>
           </form>
