@@ -13,9 +13,20 @@ import { supabase } from './supabase_klijent.ts';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from './widgets/kapko_player.tsx';
 
 // Not needed for the first screen a new user sees; loaded when first shown, or as soon as a stored
-// session makes it the likely next screen.
-const ucitajGlavniEkran = () => import('./screens/glavni_ekran.tsx');
-const GlavniEkran = lazy(() => ucitajGlavniEkran().then((m) => ({ default: m.GlavniEkran })));
+// session makes it the likely next screen. Once loaded it is rendered directly: a lazy component
+// suspends on its first render even when its code is in, and React then holds the fallback for at
+// least 300 ms before it shows the content.
+let glavniEkranModul: typeof import('./screens/glavni_ekran.tsx') | undefined;
+const ucitajGlavniEkran = () =>
+  import('./screens/glavni_ekran.tsx').then((m) => {
+    glavniEkranModul = m;
+    return m;
+  });
+const GlavniEkranLazy = lazy(() => ucitajGlavniEkran().then((m) => ({ default: m.GlavniEkran })));
+function GlavniEkran() {
+  const Ucitan = glavniEkranModul?.GlavniEkran;
+  return Ucitan ? <Ucitan /> : <GlavniEkranLazy />;
+}
 const ProfilEkran = lazy(() =>
   import('./screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
 );
