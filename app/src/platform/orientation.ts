@@ -12,7 +12,18 @@ export class CapacitorOrientation implements OrientationAdapter {
 
   async lockPortrait(): Promise<void> {
     try {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
+      if (this.web) {
+        // What the plugin's web part does, without first fetching that part: start-up waits for it.
+        // Lock is missing from TypeScript's DOM types.
+        const orientation: { lock?(o: 'portrait'): Promise<void> } | undefined =
+          typeof screen === 'undefined'
+            ? undefined
+            : (screen.orientation as { lock?(o: 'portrait'): Promise<void> });
+        if (!orientation?.lock) throw new Error('ScreenOrientation API not available in this browser');
+        await orientation.lock('portrait');
+      } else {
+        await ScreenOrientation.lock({ orientation: 'portrait' });
+      }
     } catch (e) {
       // Browsers lock only in full screen; the web manifest asks for portrait instead.
       if (!this.web) throw e;
