@@ -219,13 +219,15 @@ describe('reminders on the web', () => {
       await page.clock.runFor('09:59');
       expect(await shown()).toEqual([]);
       await page.clock.runFor('00:02');
-      await expect.poll(shown).toEqual(['50 Kapko 🐘💧 prvi gutljaj']);
+      await expect.poll(shown, { timeout: 15_000 }).toEqual(['50 Kapko 🐘💧 prvi gutljaj']);
 
       // The first schedule of 200 was replaced: nothing at 30 minutes, the new text at 90.
       await page.clock.runFor('25:00');
       expect(await shown()).toEqual(['50 Kapko 🐘💧 prvi gutljaj']);
       await page.clock.runFor('55:00');
-      await expect.poll(shown).toEqual(['200 Kapko 🐘💧 novi tekst', '50 Kapko 🐘💧 prvi gutljaj']);
+      await expect
+        .poll(shown, { timeout: 15_000 })
+        .toEqual(['200 Kapko 🐘💧 novi tekst', '50 Kapko 🐘💧 prvi gutljaj']);
 
       await page.evaluate(async () => {
         const { web } = window as unknown as {

@@ -52,11 +52,6 @@ export class WebNotifications {
     }
   }
 
-  /** Ids still waiting for their time. */
-  pendingIds(): number[] {
-    return [...this.timers.keys()].sort((a, b) => a - b);
-  }
-
   private clear(id: number): void {
     const timer = this.timers.get(id);
     if (timer !== undefined) clearTimeout(timer);
