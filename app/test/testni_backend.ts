@@ -51,6 +51,34 @@ export class Mreza {
     return this.pozivi.filter((p) => p.metoda === metoda && p.put.startsWith(put));
   }
 
+  /**
+   * Holds the next such request until `pusti()`: before it is sent (`zadrzi`), or after the backend has
+   * answered it (`zadrzi_odgovor`). `stiglo()` resolves once it has reached the network, or once the
+   * backend has answered it, respectively.
+   */
+  zadrzi(
+    metoda: string,
+    put: string,
+    vrsta: 'zadrzi' | 'zadrzi_odgovor',
+  ): { pusti: () => void; stiglo: () => Promise<void> } {
+    let pusti = () => {};
+    const dok = new Promise<void>((r) => {
+      pusti = r;
+    });
+    let odgovoreno = () => {};
+    const backendOdgovorio = new Promise<void>((r) => {
+      odgovoreno = r;
+    });
+    this.kvar(metoda, put, vrsta === 'zadrzi' ? { vrsta, dok } : { vrsta, dok, odgovoreno });
+    const stiglo = () =>
+      vrsta === 'zadrzi'
+        ? vi.waitFor(() => {
+            if (this.prema(metoda, put).length === 0) throw new Error(`no ${metoda} ${put} yet`);
+          })
+        : backendOdgovorio;
+    return { pusti, stiglo };
+  }
+
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const zahtjev = new Request(input, init);
     const adresa = new URL(zahtjev.url);

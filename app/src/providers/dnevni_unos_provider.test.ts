@@ -223,28 +223,10 @@ describe('DnevniUnosNotifier: a change wins over a load still in flight', () => 
     store = noviKorisnickiStore(tb.korisnik.id);
   });
 
-  function zadrzi(metoda: string, put: string, vrsta: 'zadrzi' | 'zadrzi_odgovor') {
-    let pusti = () => {};
-    const dok = new Promise<void>((r) => {
-      pusti = r;
-    });
-    let odgovoreno = () => {};
-    const backendOdgovorio = new Promise<void>((r) => {
-      odgovoreno = r;
-    });
-    tb.mreza.kvar(metoda, put, vrsta === 'zadrzi' ? { vrsta, dok } : { vrsta, dok, odgovoreno });
-    // Held before sending: it has reached the network; held answer: the backend has answered it.
-    const stiglo = () =>
-      vrsta === 'zadrzi'
-        ? vi.waitFor(() => expect(tb.mreza.prema(metoda, put).length).toBeGreaterThan(0))
-        : backendOdgovorio;
-    return { pusti, stiglo };
-  }
-
   it('keeps the new total when the first load answers 0 after a drink', async () => {
     const ucitavanja = vi.spyOn(SupabaseVodaRepozitorij.prototype, 'dohvatiDnevniUnos');
     // The load's sum is taken before the drink; only its answer (0) is late.
-    const load = zadrzi('POST', ZBROJ, 'zadrzi_odgovor');
+    const load = tb.mreza.zadrzi('POST', ZBROJ, 'zadrzi_odgovor');
     const holder = store.get(dnevniUnosProvider.notifier);
     await load.stiglo();
     // The drink's own read of the total is not held: only the first request of that kind is.
@@ -257,7 +239,7 @@ describe('DnevniUnosNotifier: a change wins over a load still in flight', () => 
   });
 
   it('ends with the new total when the drink answers after the first load', async () => {
-    const upis = zadrzi('POST', UNOSI, 'zadrzi');
+    const upis = tb.mreza.zadrzi('POST', UNOSI, 'zadrzi');
     const holder = store.get(dnevniUnosProvider.notifier);
     const dodavanje = holder.dodajUnos(250);
     await upis.stiglo();
@@ -270,7 +252,7 @@ describe('DnevniUnosNotifier: a change wins over a load still in flight', () => 
   it('keeps a new day at 0 when a load of the old day answers after the reset', async () => {
     await holderSPicem(400);
     const ucitavanja = vi.spyOn(SupabaseVodaRepozitorij.prototype, 'dohvatiDnevniUnos');
-    const load = zadrzi('POST', ZBROJ, 'zadrzi_odgovor');
+    const load = tb.mreza.zadrzi('POST', ZBROJ, 'zadrzi_odgovor');
     const holder = store.get(dnevniUnosProvider.notifier);
     void holder.dohvatiDnevniUnos();
     await load.stiglo();

@@ -86,24 +86,8 @@ describe('ProfilNotifier against the local backend', () => {
 });
 
 describe('ProfilNotifier: a change wins over a load still in flight', () => {
-  /** Holds the next request of this kind until `pusti()`; `stiglo` tells when it reached the network. */
-  function zadrzi(metoda: string, vrsta: 'zadrzi' | 'zadrzi_odgovor') {
-    let pusti = () => {};
-    const dok = new Promise<void>((r) => {
-      pusti = r;
-    });
-    let odgovoreno = () => {};
-    const backendOdgovorio = new Promise<void>((r) => {
-      odgovoreno = r;
-    });
-    tb.mreza.kvar(metoda, PROFILI, vrsta === 'zadrzi' ? { vrsta, dok } : { vrsta, dok, odgovoreno });
-    // Held before sending: it has reached the network; held answer: the backend has answered it.
-    const stiglo = () =>
-      vrsta === 'zadrzi'
-        ? vi.waitFor(() => expect(tb.mreza.prema(metoda, PROFILI).length).toBeGreaterThan(0))
-        : backendOdgovorio;
-    return { pusti, stiglo };
-  }
+  const zadrzi = (metoda: string, vrsta: 'zadrzi' | 'zadrzi_odgovor') =>
+    tb.mreza.zadrzi(metoda, PROFILI, vrsta);
 
   it('keeps the created profile when the first load answers "no profile" after it', async () => {
     const ucitavanja = vi.spyOn(SupabaseProfilRepozitorij.prototype, 'dohvatiProfil');
