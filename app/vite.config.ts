@@ -33,7 +33,7 @@ function firstPaintBeforeScript(): Plugin {
           .replace(/<link rel="modulepreload" crossorigin href="[^"]+">\s*/g, '')
           .replace(
             entry,
-            `<script type="module" data-entry="${src}">new Promise((r) => { new PerformanceObserver(() => setTimeout(r)).observe({ type: 'paint', buffered: true }); setTimeout(r, 200); }).then(() => { ${preload} return import('${src}'); });</script>`,
+            `<script type="module" data-entry="${src}">new Promise((r) => { try { new PerformanceObserver(() => setTimeout(r)).observe({ type: 'paint', buffered: true }); } catch {} setTimeout(r, 200); }).then(() => { ${preload} return import('${src}'); });</script>`,
           );
       },
     },
