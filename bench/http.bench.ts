@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const DRINKS_PER_USER = 8;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 type Engine = 'pglite' | 'postgres';
 
@@ -145,6 +146,14 @@ async function measure(engine: Engine): Promise<Figures> {
           headers: { ...base, Authorization: `Bearer ${user.token}` },
           body: JSON.stringify({ id: user.id, spol: 'M', visina_cm: 180, tezina_kg: 300 }),
         });
+        // A day of drinking as the app sees one, so today's total sums what a real day holds.
+        await fetch(`${backend.url}/rest/v1/unosi_vode`, {
+          method: 'POST',
+          headers: { ...base, Authorization: `Bearer ${user.token}`, Prefer: 'return=minimal' },
+          body: JSON.stringify(
+            Array.from({ length: DRINKS_PER_USER }, () => ({ user_id: user.id, kolicina_ml: 250 })),
+          ),
+        });
         users.push(user);
       }
       const authed = (user: User) => ({ ...base, Authorization: `Bearer ${user.token}` });
@@ -159,16 +168,7 @@ async function measure(engine: Engine): Promise<Figures> {
           }),
         ),
       );
-      phases.set(
-        'drink insert',
-        await phase(users, (user) =>
-          fetch(`${backend.url}/rest/v1/unosi_vode?on_conflict=id`, {
-            method: 'POST',
-            headers: { ...authed(user), Prefer: 'resolution=ignore-duplicates,return=minimal' },
-            body: JSON.stringify({ id: randomUUID(), user_id: user.id, kolicina_ml: 1 }),
-          }),
-        ),
-      );
+      // Before the insert phase, which leaves each user thousands of drinks: no real day holds that many.
       phases.set(
         'rpc danasnji_unos',
         await phase(users, (user) =>
@@ -176,6 +176,16 @@ async function measure(engine: Engine): Promise<Figures> {
             method: 'POST',
             headers: authed(user),
             body: '{}',
+          }),
+        ),
+      );
+      phases.set(
+        'drink insert',
+        await phase(users, (user) =>
+          fetch(`${backend.url}/rest/v1/unosi_vode?on_conflict=id`, {
+            method: 'POST',
+            headers: { ...authed(user), Prefer: 'resolution=ignore-duplicates,return=minimal' },
+            body: JSON.stringify({ id: randomUUID(), user_id: user.id, kolicina_ml: 1 }),
           }),
         ),
       );
@@ -208,7 +218,7 @@ const cell = (text: string, width: number) => text.padStart(width);
 
 export async function run(): Promise<void> {
   console.log(
-    `${CLIENTS} concurrent clients, ${SECONDS} s per call, loopback HTTP, each engine in its own backend process on a fresh data folder`,
+    `${CLIENTS} concurrent clients, ${SECONDS} s per call, loopback HTTP, each engine in its own backend process on a fresh data folder; each user starts the day with ${DRINKS_PER_USER} drinks`,
   );
   const engines: Engine[] = ['pglite', 'postgres'];
   const results = new Map<Engine, Figures>();
