@@ -2,7 +2,6 @@
 // folder and build cache in a temporary folder, stopped with a signal to the group.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,17 +31,6 @@ export interface NpmStart {
   output(): string;
   /** Stops the whole group and waits for it to end; removes the folders it made itself. */
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 export async function npmStart(options: NpmStartOptions = {}): Promise<NpmStart> {

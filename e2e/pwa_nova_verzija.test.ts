@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium.ts';
+import { freePort } from '../scripts/testing/ports.ts';
 import { noviKorisnik, prijaviUKontekstu } from './korisnik.ts';
-import { freePort, type NpmStart, npmStart } from './npm_start.ts';
+import { type NpmStart, npmStart } from './npm_start.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'kapko-e2e-update-'));
 let browser: Browser;

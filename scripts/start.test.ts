@@ -2,13 +2,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../local-backend/src/server.ts';
+import { freePort, holdPort } from './testing/ports.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,27 +23,6 @@ const tmp = mkdtempSync(join(tmpdir(), 'kapko-start-test-'));
 const cache = join(tmp, 'build-cache');
 const dataDir = join(tmp, 'data');
 const running = new Set<Started>();
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
-function holdPort(): Promise<{ port: number; server: Server }> {
-  return new Promise((resolveHold, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () =>
-      resolveHold({ port: (server.address() as { port: number }).port, server }),
-    );
-  });
-}
 
 function npm(script: 'start' | 'dev', args: string[]): Started {
   // Its own process group, as a terminal gives it, so Ctrl-C can be sent to the whole group.
