@@ -298,9 +298,11 @@ describe('with the network cut off, the installed app opens to its own screens',
       await context.setOffline(true);
       await page.reload();
       await expectTheApp(page);
-      // The session is still there, but the gate's profile lookup fails: it counts as no profile, so the
-      // gate shows the profile form, whose save offers a retry.
-      await page.locator('[data-ekran="profil"]').waitFor();
+      // The session is still there, but the gate's profile lookup gets no answer: the error view with its
+      // retry, not the profile form (this user has a profile).
+      await page.getByText('Greška pri dohvatu podataka.').waitFor();
+      await page.getByRole('button', { name: 'Pokušaj ponovo' }).waitFor();
+      expect(await page.locator('[data-ekran="profil"]').count()).toBe(0);
       expect(
         await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token'))),
       ).toBe(true);

@@ -150,7 +150,41 @@ describe('AuthGate', () => {
     expect(zahtjeviPrema(app, PRIJAVA_LOZINKOM)).toEqual([]);
   });
 
-  it('shows the profile form when the lookup fails for a user who has a profile, after one attempt', async () => {
+  it.each([
+    { slucaj: 'an unreachable backend', status: undefined },
+    { slucaj: 'a failing server (503)', status: 503 },
+  ])(
+    'shows the error view after one attempt at $slucaj, and its retry, once the backend answers, the main screen',
+    async ({ status }) => {
+      await pokreniAplikaciju();
+      await prijavaVidljiva();
+      await prijavi(await noviKorisnikSProfilom());
+      await zaustaviAplikaciju();
+
+      const app = await pokreniAplikaciju({
+        prije: (a) => {
+          a.kvar = { put: '/rest/v1/profili', ...(status === undefined ? {} : { status }) };
+        },
+      });
+      await expect.element(page.getByText('Greška pri dohvatu podataka.')).toBeVisible();
+      expect(document.querySelector('[data-ekran="profil"]')).toBeNull();
+      expect(zahtjeviPrema(app, PROFILI)).toHaveLength(1);
+
+      // Still failing: the retry asks once more and comes back to the error view.
+      await page.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+      await expect.poll(() => zahtjeviPrema(app, PROFILI).length).toBe(2);
+      await expect.element(page.getByRole('button', { name: 'Pokušaj ponovo' })).toBeVisible();
+
+      app.kvar = { put: null };
+      const ucitavanje = pratiUcitavanje();
+      await page.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+      await glavniEkranVidljiv();
+      ucitavanje.stani();
+      expect(ucitavanje.vidjeno()).toBe(true);
+    },
+  );
+
+  it('keeps the profile form for a lookup the server refuses (401)', async () => {
     await pokreniAplikaciju();
     await prijavaVidljiva();
     await prijavi(await noviKorisnikSProfilom());
@@ -158,7 +192,7 @@ describe('AuthGate', () => {
 
     const app = await pokreniAplikaciju({
       prije: (a) => {
-        a.kvar.put = '/rest/v1/profili';
+        a.kvar = { put: '/rest/v1/profili', status: 401 };
       },
     });
     await obrazacProfilaVidljiv();

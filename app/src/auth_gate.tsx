@@ -30,6 +30,9 @@ function GlavniEkran() {
 const ProfilEkran = lazy(() =>
   import('./screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
 );
+// Only shown when the backend cannot be reached: kept out of the first screen's code, in the main
+// screen's chunk.
+const NedostupanEkran = lazy(() => ucitajGlavniEkran().then((m) => ({ default: m.NedostupanEkran })));
 
 /**
  * The loading view: the happy mascot in its 200 × 220 box over the title, centred on the background.
@@ -70,6 +73,7 @@ export function UcitavanjeEkran() {
 interface StanjeGatea {
   ucitavanje: boolean;
   prijavljen: boolean;
+  /** After a lookup, null: the backend gave no answer. */
   imaProfil: boolean | null;
 }
 
@@ -91,6 +95,7 @@ export function AuthGate() {
   const [stanje, setStanje] = useState<StanjeGatea>(POCETNO);
   // Mirrors `stanje` for decisions taken inside event handlers.
   const trenutnoRef = useRef<StanjeGatea>(POCETNO);
+  const ponoviRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     let naEkranu = true;
@@ -105,26 +110,35 @@ export function AuthGate() {
 
     const checkProfil = async (): Promise<void> => {
       const provjera = ++zadnjaProvjera;
-      let imaProfil: boolean;
+      let imaProfil = false;
+      let status: number | undefined;
       try {
+        // A failed session restore leaves no user (its status kept): like a failed lookup.
         const { data, error } = await supabase.auth.getSession();
-        if (error) throw error;
+        status = error?.status;
         const korisnik = data.session?.user;
-        if (!korisnik) throw new Error('No user is signed in.');
-        // One attempt only: a failed lookup shows the profile form.
-        const { data: red } = await supabase
-          .from('profili')
-          .select()
-          .eq('id', korisnik.id)
-          .maybeSingle()
-          .retry(false)
-          .throwOnError();
-        imaProfil = red !== null;
+        if (korisnik) {
+          // One attempt only.
+          const odgovor = await supabase
+            .from('profili')
+            .select()
+            .eq('id', korisnik.id)
+            .maybeSingle()
+            .retry(false);
+          status = odgovor.status;
+          imaProfil = !odgovor.error && odgovor.data !== null;
+        }
       } catch {
-        imaProfil = false;
+        // Counts as a failed lookup the backend did answer: the profile form.
       }
       if (!naEkranu || provjera !== zadnjaProvjera) return;
-      postavi({ imaProfil, ucitavanje: false });
+      // No answer (status 0: offline, unreachable) or a failing server: the user may well have a profile,
+      // and the create form would be a dead end for them, so it is not known (the error view's retry).
+      postavi({ imaProfil: status === 0 || (status ?? 0) >= 500 ? null : imaProfil, ucitavanje: false });
+    };
+    ponoviRef.current = () => {
+      postavi({ ucitavanje: true });
+      void checkProfil();
     };
 
     const checkInitialAuth = async (): Promise<void> => {
@@ -190,7 +204,9 @@ export function AuthGate() {
   if (!stanje.prijavljen) return <AuthEkran />;
   return (
     <Suspense fallback={<UcitavanjeEkran />}>
-      {stanje.imaProfil === false ? (
+      {stanje.imaProfil === null ? (
+        <NedostupanEkran onPonovi={() => ponoviRef.current()} />
+      ) : stanje.imaProfil === false ? (
         <ZamjenaGlavnimEkranomKontekst.Provider value={zamijeniGlavnim}>
           <ProfilEkran profil={null} />
         </ZamjenaGlavnimEkranomKontekst.Provider>

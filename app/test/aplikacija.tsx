@@ -16,8 +16,11 @@ export interface Aplikacija {
   korijen: HTMLElement;
   orijentacija: FakeOrientation;
   notifikacije: FakeNotifications;
-  /** While set, requests whose path starts with it fail as on a dropped connection. */
-  kvar: { put: string | null };
+  /**
+   * While `put` is set, requests whose path starts with it fail as on a dropped connection, or, with a
+   * `status`, are answered by the server with that error status.
+   */
+  kvar: { put: string | null; status?: number };
   /** While set, requests whose path starts with `put` wait for `dok` before they go out. */
   zadrzi: { put: string; dok: Promise<unknown> } | null;
   /** Every request the app's client sent, as "METHOD path". */
@@ -59,8 +62,14 @@ export async function pokreniAplikaciju(opcije: OpcijeAplikacije = {}): Promise<
     const tijelo = zahtjev.body ? await zahtjev.clone().text() : '';
     aplikacija.zahtjevi.push(`${zahtjev.method} ${pathname}${search}`);
     aplikacija.tijela.push(tijelo);
-    if (aplikacija.kvar.put && pathname.startsWith(aplikacija.kvar.put))
-      throw new TypeError('Failed to fetch');
+    if (aplikacija.kvar.put && pathname.startsWith(aplikacija.kvar.put)) {
+      const { status } = aplikacija.kvar;
+      if (status === undefined) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify({ message: `status ${status}` }), {
+        status,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    }
     const z = aplikacija.zadrzi;
     if (z && pathname.startsWith(z.put)) await z.dok;
     return fetch(zahtjev);

@@ -30,6 +30,9 @@ import { prikaziUnosVodeSheet, useUnosVodeSheet } from '../widgets/unos_vode_she
 import '../widgets/snack_bar.css';
 import styles from './glavni_ekran.module.css';
 
+// The gate's error view comes with this chunk, which a stored session loads anyway.
+export { NedostupanEkran } from './nedostupan_ekran.tsx';
+
 export const TEKST_DOZVOLE = 'Podsjetnici su onemogućeni. Uključite notifikacije u postavkama sustava.';
 
 const unosIz = (v: AsyncValue<number>) => (v.status === 'data' ? v.value : 0);
