@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { WebNotifications } from './notifications_web';
+import type { WebNotifications } from './notifications_web';
 
 export type NotificationPlatform = 'android' | 'ios' | 'web';
 
@@ -69,11 +69,17 @@ function browserHasNotifications(): boolean {
 export class CapacitorNotifications implements NotificationsAdapter {
   readonly platform: NotificationPlatform;
   private smallIcon: string | undefined;
-  // Reminders on the web go through the service worker (see notifications_web.ts).
-  private readonly web = new WebNotifications();
+  // Reminders on the web go through the service worker (see notifications_web.ts); that code loads with
+  // the first reminder, not with the sign-in screen.
+  private webNotifications: Promise<WebNotifications> | undefined;
 
   constructor(platform: NotificationPlatform = currentPlatform()) {
     this.platform = platform;
+  }
+
+  private web(): Promise<WebNotifications> {
+    this.webNotifications ??= import('./notifications_web').then((m) => new m.WebNotifications());
+    return this.webNotifications;
   }
 
   async initialise(init: NotificationsInit): Promise<void> {
@@ -103,7 +109,7 @@ export class CapacitorNotifications implements NotificationsAdapter {
   }
 
   async scheduleOnce(n: OneOffNotification): Promise<void> {
-    if (this.platform === 'web') return this.web.scheduleOnce(n);
+    if (this.platform === 'web') return (await this.web()).scheduleOnce(n);
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -120,7 +126,7 @@ export class CapacitorNotifications implements NotificationsAdapter {
   }
 
   async cancelAll(): Promise<void> {
-    if (this.platform === 'web') return this.web.cancelAll();
+    if (this.platform === 'web') return (await this.web()).cancelAll();
     await LocalNotifications.cancelAll();
     await LocalNotifications.removeAllDeliveredNotifications();
   }
