@@ -109,6 +109,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The entry is about 730 KB minified (Ionic, React, supabase-js); its size is watched as gzip by
+    // `npm run bench -- bundle` against the first screen's budget, so Vite's 500 KB warning is only noise.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         // Ionic's modules would otherwise all be kept for their registration side effects; its CSS must
