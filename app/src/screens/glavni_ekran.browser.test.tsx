@@ -266,6 +266,24 @@ describe('GlavniEkran: notification permission', () => {
     await expect.poll(() => pozivi(o).filter((p) => p === `schedule ${ID_INICIJALNI}`).length).toBe(1);
   });
 
+  it('keeps the snack bar beneath the entry sheet opened over it, so the amount field can be tapped', async () => {
+    const o = await korisnik2000({ platforma: 'web' });
+    o.notifikacije.permission = 'prompt';
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(page.getByText(TEKST_DOZVOLE)).toBeVisible();
+    await otvoriSheet();
+    const polje = document.querySelector('ion-modal.show-modal ion-input');
+    const toast = document.querySelector('ion-toast');
+    if (!polje || !toast) throw new Error('no sheet field or no snack bar');
+    // The snack bar sits at the bottom, where the sheet's field and button are; the sheet must win.
+    const r = polje.getBoundingClientRect();
+    const pogodak = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    expect(pogodak !== null && polje.contains(pogodak)).toBe(true);
+    expect(Number(getComputedStyle(toast).zIndex)).toBeLessThan(
+      Number(getComputedStyle(document.querySelector('ion-modal.show-modal') as Element).zIndex),
+    );
+  });
+
   it('on the web, a browser that already allows notifications shows no snack bar', async () => {
     const o = await korisnik2000({ platforma: 'web' });
     await prikazi(o, <GlavniEkran />);
