@@ -353,19 +353,8 @@ function listItems(c: Cursor, close: string): string[] {
   if (c.eat(close)) return values;
   for (;;) {
     let value = '';
-    if (c.peek() === '"') {
-      c.pos++;
-      for (;;) {
-        const ch = c.peek();
-        if (ch === '') c.fail('closing quote');
-        c.pos++;
-        if (ch === '\\' && c.peek() !== '') {
-          value += c.peek();
-          c.pos++;
-        } else if (ch === '"') break;
-        else value += ch;
-      }
-    } else {
+    if (c.peek() === '"') value = quotedValue(c);
+    else {
       while (c.peek() !== ',' && c.peek() !== close && c.peek() !== '') {
         value += c.peek();
         c.pos++;
@@ -377,6 +366,22 @@ function listItems(c: Cursor, close: string): string[] {
   }
 }
 
+/** `"..."` at the cursor, with `\\` escaping the next character; the closing quote is consumed. */
+function quotedValue(c: Cursor): string {
+  let value = '';
+  c.pos++;
+  for (;;) {
+    const ch = c.peek();
+    if (ch === '') c.fail('closing quote');
+    c.pos++;
+    if (ch === '\\' && c.peek() !== '') {
+      value += c.peek();
+      c.pos++;
+    } else if (ch === '"') return value;
+    else value += ch;
+  }
+}
+
 /** A value: the rest of the text, or inside a logic tree up to the next `,` or `)` outside quotes and braces. */
 function rawValue(c: Cursor, inTree: boolean): string {
   if (!inTree) {
@@ -385,20 +390,7 @@ function rawValue(c: Cursor, inTree: boolean): string {
     c.pos = c.text.length;
     return value;
   }
-  if (c.peek() === '"') {
-    let value = '';
-    c.pos++;
-    for (;;) {
-      const ch = c.peek();
-      if (ch === '') c.fail('closing quote');
-      c.pos++;
-      if (ch === '\\' && c.peek() !== '') {
-        value += c.peek();
-        c.pos++;
-      } else if (ch === '"') return value;
-      else value += ch;
-    }
-  }
+  if (c.peek() === '"') return quotedValue(c);
   const start = c.pos;
   let braces = 0;
   for (;;) {
