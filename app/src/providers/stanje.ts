@@ -119,10 +119,10 @@ export abstract class AsyncNotifier<T> extends StateNotifier<AsyncValue<T>> {
     super(ucitavanje());
   }
 
-  /** Publishes loading, then data or error; never fails towards the caller. */
-  protected async ucitaj(dohvati: () => Promise<T>): Promise<void> {
+  /** Publishes `oznaka` (loading by default), then data or error; never fails towards the caller. */
+  protected async ucitaj(dohvati: () => Promise<T>, oznaka: AsyncLoading<T> = ucitavanje()): Promise<void> {
     const verzija = ++this.#verzija;
-    this.objavi(ucitavanje());
+    this.objavi(oznaka);
     let ishod: AsyncData<T> | AsyncError;
     try {
       ishod = podaci(await dohvati());
@@ -195,30 +195,15 @@ export function zamjenjiviProvider<T>(zadano: (get: Getter) => T): ZamjenjiviPro
   );
 }
 
-class Ucitavac<T> extends StateNotifier<AsyncValue<T>> {
-  // Only the latest run may publish: an older one that ends later would put back a stale list.
-  #zadnjiPokretaj = 0;
-
-  constructor(private readonly ucitaj: () => Promise<T>) {
-    super(ucitavanje());
-    void this.izvrsi();
+class Ucitavac<T> extends AsyncNotifier<T> {
+  constructor(private readonly izvor: () => Promise<T>) {
+    super();
+    void this.ucitaj(izvor);
   }
 
   obnovi(): Promise<void> {
     const s = this.state;
-    this.objavi(s.status === 'loading' ? s : { status: 'loading', previous: s });
-    return this.izvrsi();
-  }
-
-  private async izvrsi(): Promise<void> {
-    const pokretaj = ++this.#zadnjiPokretaj;
-    let ishod: AsyncData<T> | AsyncError;
-    try {
-      ishod = podaci(await this.ucitaj());
-    } catch (e) {
-      ishod = greska(e);
-    }
-    if (pokretaj === this.#zadnjiPokretaj) this.objavi(ishod);
+    return this.ucitaj(this.izvor, s.status === 'loading' ? s : { status: 'loading', previous: s });
   }
 }
 
