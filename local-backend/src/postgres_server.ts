@@ -17,10 +17,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from './ports.ts';
 import { processArguments, processStartTime } from './processes.ts';
 
 /** The database server could not be prepared or started; the message says why in one line. */
@@ -235,17 +235,6 @@ async function stopForeignServer(
   if (await waitForExit(pid, 30_000)) return;
   process.kill(pid, 'SIGQUIT');
   await waitForExit(pid, 10_000);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject()));
-    });
-  });
 }
 
 /** The last lines of the server's log that say what went wrong. */

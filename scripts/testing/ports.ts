@@ -1,17 +1,7 @@
 // Loopback ports for tests that start servers of their own.
 import { createServer, type Server } from 'node:net';
 
-/** A port that was free a moment ago (another process may still take it first). */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}
+export { freePort } from '../../local-backend/src/ports.ts';
 
 /** A port held by a listening server until the caller closes it, to test "port in use". */
 export function holdPort(): Promise<{ port: number; server: Server }> {
