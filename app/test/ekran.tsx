@@ -7,6 +7,7 @@ import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { expect } from 'vitest';
 import type { Profil } from '../src/models/profil.ts';
 import { type Navigacija, NavigacijaKontekst } from '../src/navigacija.ts';
 import { FakeKeyValueStore } from '../src/platform/key_value_store_fake.ts';
@@ -19,7 +20,10 @@ import {
   linkOpenerProvider,
   satProvider,
 } from '../src/platform/provideri.ts';
+import { dnevniUnosProvider } from '../src/providers/dnevni_unos_provider.ts';
+import { nagradaProvider } from '../src/providers/nagrada_provider.ts';
 import { notifikacijskiServisProvider } from '../src/providers/notifikacijski_servis_provider.ts';
+import { profilProvider } from '../src/providers/profil_provider.ts';
 import { noviKorisnickiStore, odbaciKorisnickiStore, type Store } from '../src/providers/stanje.ts';
 import { NotifikacijskiServisImpl } from '../src/services/notifikacijski_servis.ts';
 import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
@@ -108,6 +112,23 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
     },
   };
   return { store, korisnik, notifikacije, servis, kv, linkovi, lifecycle, sat, navigacije, navigacija };
+}
+
+/** The user meets a goal of 2000 ml and today's ticket is fetched: the new reward is in the store. */
+export async function osvojiListic(o: Okruzenje): Promise<void> {
+  await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
+  await o.store.get(profilProvider.notifier).kreirajProfil('M', 180, 57.1);
+  // The reward's holder and its first fetch (nothing yet) come first, so the grant below is the new one.
+  await expect.poll(() => o.store.get(nagradaProvider).status).toBe('data');
+  await o.store.get(dnevniUnosProvider.notifier).dodajUnos(2000);
+  await o.store.get(nagradaProvider.notifier).dohvatiNagradu();
+}
+
+/** `pripremi` for a user who has just won today's ticket. */
+export async function saListicem(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
+  const o = await pripremi(opcije);
+  await osvojiListic(o);
+  return o;
 }
 
 let korijen: Root | null = null;

@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { noviProksi } from '../../test/backend_u_pregledniku.ts';
-import { type Okruzenje, type OpcijeOkruzenja, prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
+import { osvojiListic, prikazi, pripremi, saListicem, zavrsi } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
-import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
-import { nagradaProvider, sveDodjeleProvider } from '../providers/nagrada_provider.ts';
-import { profilProvider } from '../providers/profil_provider.ts';
+import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { formatirajDatum, ListiciEkran, ListicKartica } from './listici_ekran.tsx';
 
 // The ticket list against the shared local backend; the link opener is the fake.
@@ -14,21 +12,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await zavrsi();
 });
-
-async function osvojiListic(o: Okruzenje): Promise<void> {
-  await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
-  await o.store.get(profilProvider.notifier).kreirajProfil('M', 180, 57.1);
-  // The reward's holder and its first fetch (nothing yet) come first, so the grant below is the new one.
-  await expect.poll(() => o.store.get(nagradaProvider).status).toBe('data');
-  await o.store.get(dnevniUnosProvider.notifier).dodajUnos(2000);
-  await o.store.get(nagradaProvider.notifier).dohvatiNagradu();
-}
-
-async function saListicem(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
-  const o = await pripremi(opcije);
-  await osvojiListic(o);
-  return o;
-}
 
 const kartice = () => document.querySelectorAll('li');
 const spinner = () => document.querySelector('ion-spinner[aria-label="Učitavanje"]');

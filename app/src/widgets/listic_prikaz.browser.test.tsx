@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { noviProksi } from '../../test/backend_u_pregledniku.ts';
-import { type Okruzenje, type OpcijeOkruzenja, prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
+import { type Okruzenje, prikazi, pripremi, saListicem, zavrsi } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
-import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
-import { profilProvider } from '../providers/profil_provider.ts';
 import { ListicPrikaz, TEKST_NIJE_OTVOREN } from './listic_prikaz.tsx';
 
 // The reward card against the shared local backend; the link opener is the fake.
@@ -14,18 +12,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await zavrsi();
 });
-
-/** A user who has just met a goal of 2000 ml, with today's ticket fetched. */
-async function saNagradom(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
-  const o = await pripremi(opcije);
-  await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
-  await o.store.get(profilProvider.notifier).kreirajProfil('M', 180, 57.1);
-  // The reward's holder and its first fetch (nothing yet) come first, so the grant below is the new one.
-  await expect.poll(() => o.store.get(nagradaProvider).status).toBe('data');
-  await o.store.get(dnevniUnosProvider.notifier).dodajUnos(2000);
-  await o.store.get(nagradaProvider.notifier).dohvatiNagradu();
-  return o;
-}
 
 const nagrada = (o: Okruzenje) => {
   const s = o.store.get(nagradaProvider);
@@ -43,7 +29,7 @@ describe('ListicPrikaz', () => {
   });
 
   it('shows the new ticket with its badge and opens its link outside the app', async () => {
-    const o = await saNagradom();
+    const o = await saListicem();
     await prikazi(o, <ListicPrikaz />);
     const n = nagrada(o);
     expect(n.novo).toBe(true);
@@ -63,7 +49,7 @@ describe('ListicPrikaz', () => {
   });
 
   it('a link that did not open shows the persistent snack bar; "Ponovi" tries the same link again', async () => {
-    const o = await saNagradom();
+    const o = await saListicem();
     await prikazi(o, <ListicPrikaz />);
     o.linkovi.openAnswer = false;
     await page.getByRole('button', { name: 'Otvori listić' }).click();
@@ -85,7 +71,7 @@ describe('ListicPrikaz', () => {
 
   it('a failed fetch hides the card and writes the debug line', async () => {
     const proksi = await noviProksi();
-    const o = await saNagradom({ url: proksi.url });
+    const o = await saListicem({ url: proksi.url });
     const domacin = await prikazi(o, <ListicPrikaz />);
     await expect.element(page.getByText('Novi! 🎉')).toBeVisible();
     const log = vi.spyOn(console, 'debug');
