@@ -49,9 +49,6 @@ export function validirajKolicinu(tekst: string | null | undefined): string | nu
   return null;
 }
 
-const jeValjana = (kolicina: number | null): kolicina is number =>
-  kolicina !== null && kolicina >= 1 && kolicina <= 2000;
-
 /** Only the digits 0 to 9 can be typed or pasted. */
 const samoZnamenke = (tekst: string) => tekst.replace(/[^0-9]/g, '');
 
@@ -74,8 +71,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const polje = useRef<HTMLIonInputElement>(null);
 
-  const parsiranaKolicina = parsirajKolicinu(tekst);
-  const isValid = jeValjana(parsiranaKolicina);
+  const isValid = validirajKolicinu(tekst) === null;
 
   const validiraj = (t: string) => {
     const poruka = validirajKolicinu(t);
@@ -122,7 +118,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
     e.preventDefault();
     // The field's own text: the key may come before the render that follows the last keystroke.
     const t = samoZnamenke(String(polje.current?.value ?? tekst));
-    if (jeValjana(parsirajKolicinu(t)) && !isLoading) void submitUnos(t);
+    if (validirajKolicinu(t) === null && !isLoading) void submitUnos(t);
   };
 
   return (
