@@ -16,6 +16,7 @@ import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg';
 import { useStore } from 'jotai/react';
 import { Trenutak } from '../models/profil.ts';
 import { useNavigacija } from '../navigacija.ts';
+import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { type AsyncValue, useRead, useWatch } from '../providers/stanje.ts';
@@ -54,10 +55,7 @@ export function formatirajDatum(datum: string): string {
 }
 
 /** Opens a ticket's PDF outside the app when some application can; says nothing either way. */
-async function otvoriPdf(
-  otvarac: { canOpen(u: string): Promise<boolean>; open(u: string): Promise<boolean> },
-  link: string,
-) {
+async function otvoriPdf(otvarac: LinkOpener, link: string) {
   try {
     const uri = new URL(link).href;
     if (await otvarac.canOpen(uri)) await otvarac.open(uri);
