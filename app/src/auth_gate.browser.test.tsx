@@ -33,6 +33,22 @@ async function prijavi(k: NoviKorisnik): Promise<void> {
   if (error) throw error;
 }
 
+/** A user with a profile signed in once, then the app closed: the next start finds the stored session. */
+async function spremiSesijuSProfilom(): Promise<void> {
+  await pokreniAplikaciju();
+  await prijavaVidljiva();
+  await prijavi(await noviKorisnikSProfilom());
+  await zaustaviAplikaciju();
+}
+
+/** The app started and a user with a profile signed in: the main screen shows. */
+async function glavniEkranPrijavljenog(): Promise<void> {
+  await pokreniAplikaciju();
+  await prijavaVidljiva();
+  await prijavi(await noviKorisnikSProfilom());
+  await glavniEkranVidljiv();
+}
+
 /** Watches the page for the loading view from now on. */
 function pratiUcitavanje(): { vidjeno: () => boolean; stani: () => void } {
   let vidjeno = ucitavanjeVidljivo();
@@ -127,10 +143,7 @@ describe('AuthGate', () => {
   });
 
   it('opens the main screen from a stored session with a profile, with no sign-in', async () => {
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    await prijavi(await noviKorisnikSProfilom());
-    await zaustaviAplikaciju();
+    await spremiSesijuSProfilom();
 
     const app = await pokreniAplikaciju();
     await glavniEkranVidljiv();
@@ -156,10 +169,7 @@ describe('AuthGate', () => {
   ])(
     'shows the error view after one attempt at $slucaj, and its retry, once the backend answers, the main screen',
     async ({ status }) => {
-      await pokreniAplikaciju();
-      await prijavaVidljiva();
-      await prijavi(await noviKorisnikSProfilom());
-      await zaustaviAplikaciju();
+      await spremiSesijuSProfilom();
 
       const app = await pokreniAplikaciju({
         prije: (a) => {
@@ -185,10 +195,7 @@ describe('AuthGate', () => {
   );
 
   it('keeps the profile form for a lookup the server refuses (401)', async () => {
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    await prijavi(await noviKorisnikSProfilom());
-    await zaustaviAplikaciju();
+    await spremiSesijuSProfilom();
 
     const app = await pokreniAplikaciju({
       prije: (a) => {
@@ -200,10 +207,7 @@ describe('AuthGate', () => {
   });
 
   it('changes nothing on screen at a token refresh or a return to the foreground', async () => {
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    await prijavi(await noviKorisnikSProfilom());
-    await zaustaviAplikaciju();
+    await spremiSesijuSProfilom();
     const app = await pokreniAplikaciju();
     await glavniEkranVidljiv();
 
@@ -251,10 +255,7 @@ describe('AuthGate', () => {
   });
 
   it('goes back to the gate when the app starts on a pushed page’s address (a reload of /profil)', async () => {
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    await prijavi(await noviKorisnikSProfilom());
-    await glavniEkranVidljiv();
+    await glavniEkranPrijavljenog();
     await page.getByRole('button', { name: 'Profil' }).click();
     await expect.poll(() => location.pathname).toBe('/profil');
     await zaustaviAplikaciju();
@@ -265,10 +266,7 @@ describe('AuthGate', () => {
   });
 
   it('starts afresh for another user signing in over the main screen', async () => {
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    await prijavi(await noviKorisnikSProfilom());
-    await glavniEkranVidljiv();
+    await glavniEkranPrijavljenog();
     const prvi = trenutniKorisnickiStore();
 
     await prijavi(await noviKorisnik());
@@ -313,10 +311,7 @@ describe('sign-out from every screen brings back the sign-in screen', () => {
     { stranica: 'the ticket list', otvori: 'Moji listići', put: '/listici' },
     { stranica: 'the profile form in edit mode', otvori: 'Profil', put: '/profil' },
   ])('from $stranica pushed over the main screen', async ({ otvori, put }) => {
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    await prijavi(await noviKorisnikSProfilom());
-    await glavniEkranVidljiv();
+    await glavniEkranPrijavljenog();
     await page.getByRole('button', { name: otvori }).click();
     await expect.poll(() => location.pathname).toBe(put);
     await supabase.auth.signOut();
