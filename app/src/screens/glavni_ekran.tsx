@@ -27,7 +27,6 @@ import { type DogadajOsvjezavanja, Osvjezavanje, PlutajuciGumb } from '../widget
 import { KapkoWidget } from '../widgets/kapko_widget.tsx';
 import { ListicPrikaz } from '../widgets/listic_prikaz.tsx';
 import { prikaziUnosVodeSheet, useUnosVodeSheet } from '../widgets/unos_vode_sheet.tsx';
-import '../widgets/snack_bar.css';
 import styles from './glavni_ekran.module.css';
 
 // The gate's error view comes with this chunk, which a stored session loads anyway.

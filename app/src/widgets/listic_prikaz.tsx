@@ -7,7 +7,6 @@ import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead, useWatch } from '../providers/stanje.ts';
 import { useIonToast } from '../snack_bar.ts';
 import styles from './listic_prikaz.module.css';
-import './snack_bar.css';
 
 export const TEKST_NIJE_OTVOREN = 'Nije moguće otvoriti listić. Pokušajte ponovno.';
 
