@@ -233,6 +233,8 @@ describe('DnevniUnosNotifier: a change wins over a load still in flight', () => 
     await holder.dodajUnos(300);
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(300));
     load.pusti();
+    // The late load must be the one recorded, or waiting on it would wait on nothing.
+    expect(ucitavanja).toHaveBeenCalled();
     await ucitavanja.mock.results[0]?.value;
     await Promise.resolve();
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(300));
@@ -258,6 +260,8 @@ describe('DnevniUnosNotifier: a change wins over a load still in flight', () => 
     await load.stiglo();
     holder.resetiraj();
     load.pusti();
+    // The late load must be the one recorded, or waiting on it would wait on nothing.
+    expect(ucitavanja).toHaveBeenCalled();
     await ucitavanja.mock.results[0]?.value;
     await Promise.resolve();
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));

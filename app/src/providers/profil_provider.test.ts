@@ -98,6 +98,8 @@ describe('ProfilNotifier: a change wins over a load still in flight', () => {
     await load.stiglo();
     const profil = await holder.kreirajProfil('Z', 170, 64);
     load.pusti();
+    // The late load must be the one recorded, or waiting on it would wait on nothing.
+    expect(ucitavanja).toHaveBeenCalled();
     await ucitavanja.mock.results[0]?.value;
     await Promise.resolve();
     expect(store.get(profilProvider)).toEqual(podaci(profil));

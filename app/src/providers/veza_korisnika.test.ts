@@ -57,6 +57,8 @@ describe('a dropped user store', () => {
     await vi.waitFor(() => expect(tb.mreza.prema('POST', NAGRADA)).toHaveLength(1));
     odbaciKorisnickiStore();
     pusti();
+    // The late load must be the one recorded, or waiting on it would wait on nothing.
+    expect(pozivi).toHaveBeenCalled();
     await pozivi.mock.results[0]?.value;
     await supabase.auth.getUser();
     expect(tb.mreza.prema('POST', EMAIL)).toHaveLength(0);
