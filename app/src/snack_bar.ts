@@ -15,6 +15,14 @@ type Prikazi = {
   (options: Opcije): Promise<void>;
 };
 
+/** A snack bar that stays until its action is tapped or it is swiped away, in the app's look. */
+export const TRAJNI_SNACK = {
+  duration: 0,
+  swipeGesture: 'vertical',
+  position: 'bottom',
+  cssClass: 'kapko-snack',
+} as const satisfies ToastOptions;
+
 // Ionic's own useIonToast would put the toast component and the overlay code (≈ 6 KB gzip) into the
 // first screen's script, since @ionic/react is one module; no snack bar can show on that screen.
 let ucitano: Promise<typeof import('@ionic/core/components').toastController> | undefined;

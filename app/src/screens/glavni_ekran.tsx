@@ -19,7 +19,7 @@ import { profilProvider } from '../providers/profil_provider.ts';
 import { type AsyncValue, useListen, useWatch } from '../providers/stanje.ts';
 import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
 import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
-import { useIonToast } from '../snack_bar.ts';
+import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
@@ -111,13 +111,9 @@ export function GlavniEkran() {
 
   const prikaziSnackDozvole = (servis: NotifikacijskiServis, izDodira: boolean) => {
     void prikaziSnack({
+      ...TRAJNI_SNACK,
       message: TEKST_DOZVOLE,
-      // Persistent: it stays until "Postavke" is tapped or it is swiped away.
-      duration: 0,
-      swipeGesture: 'vertical',
-      position: 'bottom',
       positionAnchor: 'glavni-dodaj',
-      cssClass: 'kapko-snack',
       buttons: [
         {
           text: 'Postavke',

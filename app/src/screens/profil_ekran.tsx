@@ -17,7 +17,7 @@ import { useNavigacija } from '../navigacija.ts';
 import { ZamjenaGlavnimEkranomKontekst } from '../navigacija_ruter.tsx';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { useRead } from '../providers/stanje.ts';
-import { useIonToast } from '../snack_bar.ts';
+import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
 
@@ -145,11 +145,8 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
       if (!prikazan.current) return;
       await skloniToast();
       void prikaziToast({
+        ...TRAJNI_SNACK,
         message: `Greška pri spremanju profila: ${String(e)}`,
-        duration: 0,
-        swipeGesture: 'vertical',
-        position: 'bottom',
-        cssClass: 'kapko-snack',
         buttons: [{ text: 'Pokušaj ponovo', handler: () => void spremiRef.current() }],
       });
     } finally {

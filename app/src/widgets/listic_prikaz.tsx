@@ -5,7 +5,7 @@ import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead, useWatch } from '../providers/stanje.ts';
-import { useIonToast } from '../snack_bar.ts';
+import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import styles from './listic_prikaz.module.css';
 
 export const TEKST_NIJE_OTVOREN = 'Nije moguće otvoriti listić. Pokušajte ponovno.';
@@ -49,12 +49,8 @@ export function ListicPrikaz() {
 
   const prikaziGresku = (link: string) => {
     void prikaziSnack({
+      ...TRAJNI_SNACK,
       message: TEKST_NIJE_OTVOREN,
-      // Persistent: it stays until "Ponovi" is tapped or it is swiped away.
-      duration: 0,
-      swipeGesture: 'vertical',
-      position: 'bottom',
-      cssClass: 'kapko-snack',
       buttons: [{ text: 'Ponovi', role: 'ponovi' }],
       // Tried again once this snack bar is gone, so that a second failure can show its own.
       onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
