@@ -109,7 +109,8 @@ describe('UnosVodeSheet', () => {
     await expect.element(page.getByText('500 / 2000 ml')).toBeVisible();
     // Focus went back to the button that opened the sheet.
     await expect.poll(() => document.activeElement?.id).toBe('glavni-dodaj');
-  });
+    // Over a hundred real keystrokes: a loaded machine needs more than the default 30 s.
+  }, 90_000);
 
   it('quick amounts fill the field and save nothing; the next one replaces the first', async () => {
     const o = await glavniEkran();
