@@ -51,6 +51,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 180_000,
+          // A production page in a real browser, on a machine the other suites load: a second (the
+          // default) is not long enough for a first paint there. A poll that succeeds returns at once.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -97,6 +100,8 @@ export default defineConfig({
           include: ['app/src/**/*.browser.test.tsx'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // Screens answer through a real backend; under a full run's load a second is too short.
+          expect: { poll: { timeout: 5_000 } },
           globalSetup: ['app/test/globalno_preglednik.ts'],
           browser: {
             enabled: true,
