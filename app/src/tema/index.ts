@@ -1,6 +1,7 @@
 // The app's look, in one import: Ionic's base styles, the generated Material 3 scheme, the palette and
-// the app's own rules; and Ionic in Material mode on every platform. The app root and the test
-// harnesses import this, so a screen looks the same in both.
+// the app's own rules; and the step that binds Ionic in Material mode on every platform, which
+// start-up runs as its first step. The app root and the test harnesses import this, so a screen looks
+// the same in both.
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,5 +19,3 @@ export function postaviIonic(): void {
   postavljen = true;
   setupIonicReact({ mode: 'md' });
 }
-
-postaviIonic();
