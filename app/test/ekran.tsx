@@ -38,8 +38,71 @@ export interface Navigacije {
   natrag: number;
 }
 
+/** The next task: whatever microtasks and already-queued tasks (React's renders among them) run first. */
+export function sljedeciZadatak(): Promise<void> {
+  return new Promise((resolve) => {
+    const kanal = new MessageChannel();
+    kanal.port1.onmessage = () => {
+      kanal.port1.close();
+      resolve();
+    };
+    kanal.port2.postMessage(null);
+  });
+}
+
+/** Loads the code the app's snack bars wait for (see snack_bar.ts), as they load it. */
+export async function ucitajSnackBar(): Promise<void> {
+  await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+}
+
+/** The page client's network: what it sent, and when everything it sent has been answered. */
+export class Zahtjevi {
+  /** Method and path with query (e.g. "POST /functions/v1/posalji-listic-email"), in the order sent. */
+  readonly poslani: string[] = [];
+  private otvoreni = 0;
+  private cekaju: Array<() => void> = [];
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const zahtjev = new Request(input, init);
+    const adresa = new URL(zahtjev.url);
+    this.poslani.push(`${zahtjev.method} ${adresa.pathname}${adresa.search}`);
+    this.otvoreni++;
+    try {
+      const odgovor = await fetch(zahtjev);
+      // Answered means the whole body is in, not only the headers.
+      await odgovor.clone().arrayBuffer();
+      return odgovor;
+    } finally {
+      this.otvoreni--;
+      if (this.otvoreni === 0) for (const r of this.cekaju.splice(0)) r();
+    }
+  };
+
+  /** Requests sent since `od` (an index into `poslani`) whose method and path start with `pocetak`. */
+  od(od: number, pocetak: string): string[] {
+    return this.poslani.slice(od).filter((z) => z.startsWith(pocetak));
+  }
+
+  /**
+   * Resolves once every request the page has sent is answered and the page, given a task after that,
+   * sent nothing new: what followed from those answers has run as far as its next request would.
+   */
+  async smireno(): Promise<void> {
+    for (let krug = 0; krug < 100; krug++) {
+      const poslano = this.poslani.length;
+      await sljedeciZadatak();
+      if (this.otvoreni > 0) await new Promise<void>((r) => this.cekaju.push(r));
+      await sljedeciZadatak();
+      if (this.otvoreni === 0 && this.poslani.length === poslano) return;
+    }
+    throw new Error('the page kept sending requests');
+  }
+}
+
 export interface Okruzenje {
   store: Store;
+  /** Every request of the page client (unless `klijent.global.fetch` replaces its fetch). */
+  zahtjevi: Zahtjevi;
   korisnik: NoviKorisnik;
   notifikacije: FakeNotifications;
   servis: NotifikacijskiServisImpl;
@@ -68,9 +131,11 @@ export interface OpcijeOkruzenja {
 export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje> {
   await zatvoriSupabase();
   const postavke = await backendPostavke();
+  const zahtjevi = new Zahtjevi();
   inicijalizirajSupabase(opcije.url ?? postavke.url, postavke.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     ...opcije.klijent,
+    global: { fetch: zahtjevi.fetch, ...opcije.klijent?.global },
   });
   const korisnik = await noviKorisnik();
   const { error } = await supabase.auth.signInWithPassword({
@@ -111,7 +176,19 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
       navigacije.natrag++;
     },
   };
-  return { store, korisnik, notifikacije, servis, kv, linkovi, lifecycle, sat, navigacije, navigacija };
+  return {
+    store,
+    zahtjevi,
+    korisnik,
+    notifikacije,
+    servis,
+    kv,
+    linkovi,
+    lifecycle,
+    sat,
+    navigacije,
+    navigacija,
+  };
 }
 
 /** The user meets a goal of 2000 ml and today's ticket is fetched: the new reward is in the store. */

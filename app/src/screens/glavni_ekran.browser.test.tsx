@@ -6,6 +6,7 @@ import {
   type OpcijeOkruzenja,
   prikazi,
   pripremi,
+  sljedeciZadatak,
   ukloni,
   zavrsi,
 } from '../../test/ekran.tsx';
@@ -54,6 +55,8 @@ async function popij(kolicina: 200 | 250 | 500 | string) {
   await page.getByRole('button', { name: 'Spremi unos' }).click();
   await expect.poll(sheetOtvoren).toBe(false);
 }
+
+const EMAIL_POZIV = 'POST /functions/v1/posalji-listic-email';
 
 const ulaznice = async (email: string) =>
   (await postaZa(email)).filter((p) => p.subject.startsWith('Kapko: tvoj listić'));
@@ -141,6 +144,7 @@ describe('GlavniEkran: progress, reward and reminders', () => {
     expect(document.querySelector('[data-raspolozenje]')?.getAttribute('data-raspolozenje')).toBe('zedan');
 
     const prije = o.notifikacije.calls.length;
+    const odCilja = o.zahtjevi.poslani.length;
     await popij('1750');
     await expect.element(brojke()).toHaveTextContent('2000 / 2000 ml');
     await expect.element(postotak()).toHaveTextContent('100% dnevnog cilja');
@@ -149,14 +153,20 @@ describe('GlavniEkran: progress, reward and reminders', () => {
     await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
     await expect.element(page.getByText('Novi! 🎉')).toBeVisible();
     await expect.poll(() => ulaznice(o.korisnik.email).then((p) => p.length)).toBe(1);
+    // The backend mails a ticket only once, so a second call would not show in the outbox.
+    await o.zahtjevi.smireno();
+    expect(o.zahtjevi.od(odCilja, EMAIL_POZIV)).toHaveLength(1);
     await provjeriPristupacnost();
 
+    const odZadnjeg = o.zahtjevi.poslani.length;
     await popij(200);
     await expect.element(brojke()).toHaveTextContent('2200 / 2000 ml');
     await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
     expect(document.body.textContent).not.toContain('Novi! 🎉');
-    // The e-mail call would have started with the reward's answer, which is already in.
-    await new Promise((r) => setTimeout(r, 300));
+    // The e-mail call would have started with the reward's answer; once all is answered, none was sent.
+    await o.zahtjevi.smireno();
+    expect(o.zahtjevi.od(odZadnjeg, 'POST /rest/v1/rpc/dohvati_dnevnu_nagradu')).toHaveLength(1);
+    expect(o.zahtjevi.od(odZadnjeg, EMAIL_POZIV)).toEqual([]);
     expect(await ulaznice(o.korisnik.email)).toHaveLength(1);
   });
 
@@ -307,20 +317,30 @@ describe('GlavniEkran: the disclaimer', () => {
     await expect.poll(() => dialog.element().contains(document.activeElement)).toBe(true);
     await provjeriPristupacnost();
 
+    // Every way it closes, by the role Ionic gives it: a tap outside would start closing at once, so
+    // before the later Escape does.
+    const zatvaranja: unknown[] = [];
+    document
+      .querySelector('ion-alert')
+      ?.addEventListener('ionAlertWillDismiss', (e) => zatvaranja.push((e as CustomEvent).detail.role));
     (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 100));
+    await sljedeciZadatak();
     await expect.element(dialog).toBeVisible();
     expect(o.kv.values.get(DISCLAIMER_KLJUC)).toBe('false');
 
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(zatvaranja).toEqual(['back']);
     await expect.poll(() => o.kv.values.get(DISCLAIMER_KLJUC)).toBe('true');
 
-    // A new life of the screen on the same installation.
+    // A new life of the screen on the same installation: once it has read the flag, it decides at once.
     await ukloni();
+    const citanja = () => o.kv.calls.filter((c) => c.op === 'get' && c.key === DISCLAIMER_KLJUC).length;
+    const procitano = citanja();
     await prikazi(o, <GlavniEkran />);
     await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(citanja).toBe(procitano + 1);
+    await sljedeciZadatak();
     expect(document.querySelector('ion-alert')).toBeNull();
   });
 

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { noviProksi } from '../../test/backend_u_pregledniku.ts';
-import { osvojiListic, prikazi, pripremi, saListicem, zavrsi } from '../../test/ekran.tsx';
+import {
+  osvojiListic,
+  prikazi,
+  pripremi,
+  saListicem,
+  sljedeciZadatak,
+  ucitajSnackBar,
+  zavrsi,
+} from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { formatirajDatum, ListiciEkran, ListicKartica } from './listici_ekran.tsx';
@@ -59,9 +67,17 @@ describe('ListicKartica', () => {
     await page.getByRole('button', { name: 'Otvori PDF' }).click();
     await expect.poll(() => o.linkovi.calls.map((c) => c.op)).toEqual(['canOpen', 'canOpen', 'open']);
     o.linkovi.failure = new Error('no handler');
+    const tekst = document.body.textContent;
     await page.getByRole('button', { name: 'Otvori PDF' }).click();
-    await new Promise((r) => setTimeout(r, 100));
+    await expect
+      .poll(() => o.linkovi.calls.map((c) => c.op))
+      .toEqual(['canOpen', 'canOpen', 'open', 'canOpen']);
+    // A snack bar asked for in the failure would wait for the snack bar's code: once that code has loaded
+    // here too (after its load there) and a task has passed, the bar would be in the page.
+    await ucitajSnackBar();
+    await sljedeciZadatak();
     expect(document.querySelector('ion-toast')).toBeNull();
+    expect(document.body.textContent).toBe(tekst);
   });
 });
 

@@ -98,13 +98,27 @@ describe('UnosVodeSheet', () => {
 
     await polje().clear();
     const dodaj = vi.spyOn(o.store.get(dnevniUnosProvider.notifier), 'dodajUnos');
+    // The key reaches the document after the sheet's handler; a close would start at once.
+    const tipke: string[] = [];
+    const zatvaranja: unknown[] = [];
+    const naTipku = (e: KeyboardEvent) => tipke.push(e.key);
+    const naZatvaranje = (e: Event) => zatvaranja.push((e as CustomEvent).detail.role);
+    document.addEventListener('keydown', naTipku);
+    document.addEventListener('ionModalWillDismiss', naZatvaranje);
+    const odEntera = o.zahtjevi.poslani.length;
     await userEvent.type(polje(), '{Enter}');
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => tipke).toEqual(['Enter']);
+    await o.zahtjevi.smireno();
+    document.removeEventListener('keydown', naTipku);
     expect(dodaj).not.toHaveBeenCalled();
+    expect(o.zahtjevi.poslani.slice(odEntera)).toEqual([]);
+    expect(zatvaranja).toEqual([]);
     expect(sheetOtvoren()).toBe(true);
 
     await userEvent.type(polje(), '0500{Enter}');
     await expect.poll(sheetOtvoren).toBe(false);
+    document.removeEventListener('ionModalWillDismiss', naZatvaranje);
+    expect(zatvaranja).toHaveLength(1);
     expect(dodaj).toHaveBeenCalledExactlyOnceWith(500);
     await expect.element(page.getByText('500 / 2000 ml')).toBeVisible();
     // Focus went back to the button that opened the sheet.
