@@ -42,6 +42,17 @@ async function spremiSesijuSProfilom(): Promise<void> {
 }
 
 /** The app started and a user with a profile signed in: the main screen shows. */
+/** Which screen the outlet shows: its one page that is neither hidden nor invisible. */
+function prikazanaStranica(): string | null {
+  const prikazane = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+    (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+  );
+  if (prikazane.length !== 1) return null;
+  const prikazana = prikazane[0] as Element;
+  if (prikazana.querySelector('[aria-label="Natrag"]') === null) return '/';
+  return prikazana.textContent?.includes('Moji listići') ? '/listici' : '/profil';
+}
+
 async function glavniEkranPrijavljenog(): Promise<void> {
   await pokreniAplikaciju();
   await prijavaVidljiva();
@@ -318,5 +329,38 @@ describe('sign-out from every screen brings back the sign-in screen', () => {
     await prijavaVidljiva();
     expect(location.pathname).toBe('/');
     await expect.poll(() => document.querySelector('[aria-label="Natrag"]')).toBeNull();
+  });
+
+  // Ionic keeps a page it has left in the outlet, hidden; that page must not take the screen at sign-out.
+  it.each([
+    { stranica: 'the ticket list', otvori: 'Moji listići', put: '/listici' },
+    { stranica: 'the profile form in edit mode', otvori: 'Profil', put: '/profil' },
+  ])('from the main screen, by its own button, after $stranica was opened and closed', async ({ otvori, put }) => {
+    const korisnik = await noviKorisnikSProfilom();
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await prijavi(korisnik);
+    await glavniEkranVidljiv();
+    await page.getByRole('button', { name: otvori }).click();
+    await expect.poll(() => location.pathname).toBe(put);
+    await page.getByRole('button', { name: 'Natrag' }).click();
+    await expect.poll(() => location.pathname).toBe('/');
+    await glavniEkranVidljiv();
+
+    await page.getByRole('button', { name: 'Odjava' }).click();
+    await prijavaVidljiva();
+    await expect.poll(() => document.querySelector('[data-ekran="ucitavanje"]')).toBeNull();
+    // The sign-in screen takes taps: the sign-up switch answers.
+    await page.getByRole('button', { name: 'Registracija' }).click();
+    await expect
+      .element(page.getByRole('button', { name: 'Registracija' }))
+      .toHaveAttribute('aria-pressed', 'true');
+
+    // Signed in again, the same page opens and is the one shown.
+    await prijavi(korisnik);
+    await glavniEkranVidljiv();
+    await page.getByRole('button', { name: otvori }).click();
+    await expect.poll(() => location.pathname).toBe(put);
+    await expect.poll(prikazanaStranica).toBe(put);
   });
 });

@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthGate, UcitavanjeEkran } from './auth_gate.tsx';
 import { NavigacijaRutera, PUT_LISTICI, PUT_PROFIL, predanProfil } from './navigacija_ruter.tsx';
@@ -59,15 +59,25 @@ export function KapkoApp() {
 }
 
 /**
- * Pages pushed over the gate belong to the signed-in user. Without one (a reload of their address, or
- * after sign-out) they show nothing of theirs while `NaPocetakBezKorisnika` takes the app to the gate.
+ * Pages pushed over the gate belong to the signed-in user. Opened with no user (a reload of their
+ * address) they show the loading view while `NaPocetakBezKorisnika` takes the app to the gate. At
+ * sign-out a page keeps the store it was shown with (its holders are dropped and do nothing) until the
+ * outlet lets it go: a page that turned into another one would be taken by the outlet for the one to
+ * show, over the sign-in screen.
  */
 function SamoPrijavljen({ children }: { children: ReactNode }) {
   const store = useKorisnickiStore();
-  if (!store) return <UcitavanjeEkran />;
+  const zadnji = useRef(store);
+  if (store) zadnji.current = store;
+  const svoj = store ?? zadnji.current;
+  if (!svoj) return <UcitavanjeEkran />;
   // No page of its own while the screen's code loads: the outlet would take that page as the route's
   // and leave the real one, registered later, invisible. The page below stays until it arrives.
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return (
+    <Provider store={svoj}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </Provider>
+  );
 }
 
 /** The profile form as a page: the profile `otvoriProfil` handed over; none handed over, back to the start. */
@@ -77,13 +87,19 @@ function ProfilStranica() {
   return <ProfilEkran profil={predano.profil} />;
 }
 
-/** At sign-out the gate drops the user's store; any page pushed over the gate goes with it. */
+/**
+ * At sign-out the gate drops the user's store; every page pushed over the gate goes with it, also the
+ * ones already left, which the outlet keeps hidden for a way back.
+ */
 function NaPocetakBezKorisnika() {
   const store = useKorisnickiStore();
   const ruter = useIonRouter();
   const { pathname } = useLocation();
+  const imao = useRef(store !== null);
   useEffect(() => {
-    if (!store && pathname !== '/') ruter.navigateRoot('/');
+    const odjava = imao.current && !store;
+    imao.current = store !== null;
+    if (!store && (odjava || pathname !== '/')) ruter.navigateRoot('/');
   }, [store, pathname, ruter]);
   return null;
 }
