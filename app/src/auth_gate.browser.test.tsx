@@ -335,32 +335,35 @@ describe('sign-out from every screen brings back the sign-in screen', () => {
   it.each([
     { stranica: 'the ticket list', otvori: 'Moji listići', put: '/listici' },
     { stranica: 'the profile form in edit mode', otvori: 'Profil', put: '/profil' },
-  ])('from the main screen, by its own button, after $stranica was opened and closed', async ({ otvori, put }) => {
-    const korisnik = await noviKorisnikSProfilom();
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    await prijavi(korisnik);
-    await glavniEkranVidljiv();
-    await page.getByRole('button', { name: otvori }).click();
-    await expect.poll(() => location.pathname).toBe(put);
-    await page.getByRole('button', { name: 'Natrag' }).click();
-    await expect.poll(() => location.pathname).toBe('/');
-    await glavniEkranVidljiv();
+  ])(
+    'from the main screen, by its own button, after $stranica was opened and closed',
+    async ({ otvori, put }) => {
+      const korisnik = await noviKorisnikSProfilom();
+      await pokreniAplikaciju();
+      await prijavaVidljiva();
+      await prijavi(korisnik);
+      await glavniEkranVidljiv();
+      await page.getByRole('button', { name: otvori }).click();
+      await expect.poll(() => location.pathname).toBe(put);
+      await page.getByRole('button', { name: 'Natrag' }).click();
+      await expect.poll(() => location.pathname).toBe('/');
+      await glavniEkranVidljiv();
 
-    await page.getByRole('button', { name: 'Odjava' }).click();
-    await prijavaVidljiva();
-    await expect.poll(() => document.querySelector('[data-ekran="ucitavanje"]')).toBeNull();
-    // The sign-in screen takes taps: the sign-up switch answers.
-    await page.getByRole('button', { name: 'Registracija' }).click();
-    await expect
-      .element(page.getByRole('button', { name: 'Registracija' }))
-      .toHaveAttribute('aria-pressed', 'true');
+      await page.getByRole('button', { name: 'Odjava' }).click();
+      await prijavaVidljiva();
+      await expect.poll(() => document.querySelector('[data-ekran="ucitavanje"]')).toBeNull();
+      // The sign-in screen takes taps: the sign-up switch answers.
+      await page.getByRole('button', { name: 'Registracija' }).click();
+      await expect
+        .element(page.getByRole('button', { name: 'Registracija' }))
+        .toHaveAttribute('aria-pressed', 'true');
 
-    // Signed in again, the same page opens and is the one shown.
-    await prijavi(korisnik);
-    await glavniEkranVidljiv();
-    await page.getByRole('button', { name: otvori }).click();
-    await expect.poll(() => location.pathname).toBe(put);
-    await expect.poll(prikazanaStranica).toBe(put);
-  });
+      // Signed in again, the same page opens and is the one shown.
+      await prijavi(korisnik);
+      await glavniEkranVidljiv();
+      await page.getByRole('button', { name: otvori }).click();
+      await expect.poll(() => location.pathname).toBe(put);
+      await expect.poll(prikazanaStranica).toBe(put);
+    },
+  );
 });
