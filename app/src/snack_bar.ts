@@ -53,8 +53,9 @@ export function useIonToast(): [Prikazi, () => Promise<void>] {
     const toast = await (await toastController()).create(ostalo);
     trenutni.current = toast;
     toast.addEventListener('ionToastDidDismiss', (e) => {
-      onDidDismiss?.(e as CustomEvent);
+      // Gone before its handler runs, so that the handler may show the next one.
       if (trenutni.current === toast) trenutni.current = undefined;
+      onDidDismiss?.(e as CustomEvent);
     });
     if (onWillDismiss) toast.addEventListener('ionToastWillDismiss', (e) => onWillDismiss(e as CustomEvent));
     if (onDidPresent) toast.addEventListener('ionToastDidPresent', (e) => onDidPresent(e as CustomEvent));

@@ -69,6 +69,29 @@ describe('ListicPrikaz', () => {
     await expect.poll(() => document.querySelector('ion-toast')).toBeNull();
   });
 
+  it('a link that is not an address shows the snack bar again at every "Ponovi"', async () => {
+    // The backend's answer with its ticket's link broken, as a faulty row would give it.
+    const kvari: typeof fetch = async (ulaz, init) => {
+      const odgovor = await fetch(ulaz, init);
+      if (!String(ulaz instanceof Request ? ulaz.url : ulaz).includes('/rpc/dohvati_dnevnu_nagradu')) {
+        return odgovor;
+      }
+      const redovi = (await odgovor.json()) as { pdf_url: string }[];
+      const tijelo = JSON.stringify(redovi.map((r) => ({ ...r, pdf_url: 'ht tp://neispravno' })));
+      return new Response(tijelo, { status: odgovor.status, headers: odgovor.headers });
+    };
+    const o = await saListicem({ klijent: { global: { fetch: kvari } } });
+    await prikazi(o, <ListicPrikaz />);
+    await page.getByRole('button', { name: 'Otvori listić' }).click();
+    for (let i = 0; i < 2; i++) {
+      await expect.element(page.getByText(TEKST_NIJE_OTVOREN)).toBeVisible();
+      await page.getByRole('button', { name: 'Ponovi' }).click();
+      await expect.poll(() => document.querySelectorAll('ion-toast').length).toBe(1);
+    }
+    await expect.element(page.getByText(TEKST_NIJE_OTVOREN)).toBeVisible();
+    expect(o.linkovi.calls).toEqual([]);
+  });
+
   it('a failed fetch hides the card and writes the debug line', async () => {
     const proksi = await noviProksi();
     const o = await saListicem({ url: proksi.url });
