@@ -10,6 +10,7 @@ import {
   zavrsiAplikaciju,
 } from '../../test/aplikacija.tsx';
 import { noviKorisnik, noviKorisnikSProfilom } from '../../test/backend_u_pregledniku.ts';
+import { sljedeciZadatak } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { snimi } from '../../test/snimke.ts';
 import { supabase } from '../supabase_klijent.ts';
@@ -77,6 +78,13 @@ describe('ProfilEkran in create mode', () => {
     await expect.element(gumb('Spremi i nastavi')).toBeInTheDocument();
     await snimi('profil_novi');
     await pristupacnost();
+
+    // Keystrokes the filters refuse leave both fields as they were: no change, so still no messages.
+    await userEvent.type(visina(), 'a-');
+    await userEvent.type(tezina(), 'x,');
+    await sljedeciZadatak();
+    expect([ulaz('visina')?.value, ulaz('tezina')?.value]).toEqual(['', '']);
+    expect(poruke()).toEqual([null, null]);
 
     await userEvent.type(visina(), '1');
     await expect.poll(poruke).toEqual(['Visina mora biti između 100 i 250 cm.', 'Težina je obavezno polje.']);

@@ -101,6 +101,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
   const prikazan = useRef(true);
   const zauzet = useRef(false);
   const prihvacenaTezina = useRef(tezina);
+  const prihvacenaVisina = useRef(visina);
 
   useEffect(() => {
     prikazan.current = true;
@@ -233,6 +234,9 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
               const upisano = String(e.detail.value ?? '');
               const novi = filtrirajVisinu(upisano);
               if (novi !== upisano) e.target.value = novi;
+              // A refused keystroke leaves the field as it was: not a change, so no messages yet.
+              if (novi === prihvacenaVisina.current) return;
+              prihvacenaVisina.current = novi;
               setVisina(novi);
               setValidiraj(true);
             }}
@@ -259,6 +263,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
               // Against the text the field last held, not this render's: keystrokes can outrun renders.
               const novi = filtrirajTezinu(upisano, prihvacenaTezina.current);
               if (novi !== upisano) e.target.value = novi;
+              if (novi === prihvacenaTezina.current) return;
               prihvacenaTezina.current = novi;
               setTezina(novi);
               setValidiraj(true);
