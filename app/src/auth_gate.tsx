@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
+import { lazy, Suspense, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
 import {
   korisnikTrenutnogStorea,
   noviKorisnickiStore,
@@ -200,6 +200,8 @@ export function AuthGate() {
     setStanje(trenutnoRef.current);
   }, []);
 
+  const kljucGlavnog = useContext(GlavniEkranKljucKontekst);
+
   if (stanje.ucitavanje) return <UcitavanjeEkran />;
   if (!stanje.prijavljen) return <AuthEkran />;
   return (
@@ -211,7 +213,7 @@ export function AuthGate() {
           <ProfilEkran profil={null} />
         </ZamjenaGlavnimEkranomKontekst.Provider>
       ) : (
-        <GlavniEkran />
+        <GlavniEkran key={kljucGlavnog} />
       )}
     </Suspense>
   );

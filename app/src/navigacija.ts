@@ -12,6 +12,8 @@ export interface Navigacija {
   otvoriProfil(profil: Profil | null): void;
   /** Closes the current page, back to the one below it. */
   natrag(): void;
+  /** Replaces the current page and every one below it with a new main screen. */
+  noviGlavni(): void;
 }
 
 export const NavigacijaKontekst = createContext<Navigacija | null>(null);

@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { createContext, type ReactNode, useMemo } from 'react';
+import { createContext, type ReactNode, useMemo, useState } from 'react';
 import type { Profil } from './models/profil.ts';
 import { type Navigacija, NavigacijaKontekst } from './navigacija.ts';
 
@@ -18,6 +18,7 @@ export function predanProfil(): { profil: Profil | null } | null {
 /** The page stack over Ionic's router, for every screen below it. */
 export function NavigacijaRutera({ children }: { children: ReactNode }) {
   const ruter = useIonRouter();
+  const [glavni, setGlavni] = useState(0);
   const navigacija = useMemo<Navigacija>(
     () => ({
       otvoriListice: () => ruter.push(PUT_LISTICI, 'forward', 'push'),
@@ -29,14 +30,26 @@ export function NavigacijaRutera({ children }: { children: ReactNode }) {
         if (ruter.canGoBack()) ruter.goBack();
         else ruter.navigateRoot('/');
       },
+      // The gate's page is the main screen's; a new key there makes the screen afresh.
+      noviGlavni: () => {
+        setGlavni((n) => n + 1);
+        ruter.navigateRoot('/');
+      },
     }),
     [ruter],
   );
-  return <NavigacijaKontekst.Provider value={navigacija}>{children}</NavigacijaKontekst.Provider>;
+  return (
+    <NavigacijaKontekst.Provider value={navigacija}>
+      <GlavniEkranKljucKontekst.Provider value={glavni}>{children}</GlavniEkranKljucKontekst.Provider>
+    </NavigacijaKontekst.Provider>
+  );
 }
+
+/** Changes each time `noviGlavni` asks for a new main screen; the gate keys its main screen by it. */
+export const GlavniEkranKljucKontekst = createContext(0);
 
 /**
  * Given by the gate to the profile form it shows: after a first profile is saved, the gate shows the
- * main screen in the form's place. Absent when the form is a pushed page.
+ * main screen in the form's place. Absent when the form is a pushed page (which asks `noviGlavni`).
  */
 export const ZamjenaGlavnimEkranomKontekst = createContext<(() => void) | null>(null);

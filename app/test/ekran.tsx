@@ -29,13 +29,14 @@ import { NotifikacijskiServisImpl } from '../src/services/notifikacijski_servis.
 import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
 import { backendPostavke, type NoviKorisnik, noviKorisnik } from './backend_u_pregledniku.ts';
 
-// The theme binds Ionic in Material mode; tests also skip the overlays' animations.
+// Ionic in Material mode, as start-up binds it; tests also skip the overlays' animations.
 setupIonicReact({ mode: 'md', animated: false });
 
 export interface Navigacije {
   otvoriListice: number;
   otvoriProfil: Array<Profil | null>;
   natrag: number;
+  noviGlavni: number;
 }
 
 /** The next task: whatever microtasks and already-queued tasks (React's renders among them) run first. */
@@ -164,7 +165,7 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
   store.set(lifecycleProvider, lifecycle);
   store.set(satProvider, () => sat.sada);
 
-  const navigacije: Navigacije = { otvoriListice: 0, otvoriProfil: [], natrag: 0 };
+  const navigacije: Navigacije = { otvoriListice: 0, otvoriProfil: [], natrag: 0, noviGlavni: 0 };
   const navigacija: Navigacija = {
     otvoriListice: () => {
       navigacije.otvoriListice++;
@@ -174,6 +175,9 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
     },
     natrag: () => {
       navigacije.natrag++;
+    },
+    noviGlavni: () => {
+      navigacije.noviGlavni++;
     },
   };
   return {

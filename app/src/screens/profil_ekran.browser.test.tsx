@@ -206,6 +206,44 @@ describe('ProfilEkran in create mode', () => {
   });
 });
 
+describe('ProfilEkran pushed in create mode', () => {
+  it('opened over a main screen whose profile state holds none, saves and puts a new main screen in its place', async () => {
+    const app = await pokreniAplikaciju({
+      prije: (a) => {
+        // The gate's lookup finds a row; the profile state's own load just after finds none, as when
+        // the row went away in between.
+        a.kvar = {
+          status: 200,
+          get put() {
+            return zahtjeviPrema(a, `GET ${PROFILI}`).length === 1 ? PROFILI : null;
+          },
+        };
+      },
+    });
+    await expect.element(gumb('Prijavi se')).toBeVisible();
+    const k = await noviKorisnik();
+    await supabase.auth.signInWithPassword({ email: k.email, password: k.lozinka });
+    await glavniEkranVidljiv();
+    await expect.element(page.getByText('0 / 0 ml')).toBeVisible();
+    expect(app.notifikacije.scheduled()).toEqual([]);
+
+    await gumb('Profil').click();
+    await expect.element(page.getByText('Reci nam nešto o sebi')).toBeVisible();
+    expect(location.pathname).toBe('/profil');
+    await gumb('Muški').click();
+    await visina().fill('182');
+    await tezina().fill('80.5');
+    await gumb('Spremi i nastavi').click();
+
+    await expect.poll(() => location.pathname).toBe('/');
+    await expect.element(page.getByText(/^0 \/ [1-9]\d+ ml$/)).toBeVisible();
+    // A new main screen: its start schedules the day's reminders for the new goal.
+    await expect.poll(() => app.notifikacije.scheduled().length).toBeGreaterThan(0);
+    // Nothing of the form is left to go back to.
+    await expect.poll(() => document.body.textContent?.includes('Reci nam nešto o sebi')).toBe(false);
+  });
+});
+
 describe('ProfilEkran in edit mode', () => {
   it('shows the stored profile (70 kg as 70.0) with the button enabled, and saves it unchanged', async () => {
     const app = await obrazacZaUredivanje();

@@ -140,8 +140,9 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
       if (isEditing) await notifier.azurirajProfil(spol, visinaCm, tezinaKg);
       else await notifier.kreirajProfil(spol, visinaCm, tezinaKg);
       if (!prikazan.current) return;
-      if (!isEditing && zamijeniGlavnim) zamijeniGlavnim();
-      else navigacija.natrag();
+      if (isEditing) navigacija.natrag();
+      else if (zamijeniGlavnim) zamijeniGlavnim();
+      else navigacija.noviGlavni();
     } catch (e) {
       if (!prikazan.current) return;
       await skloniToast();
