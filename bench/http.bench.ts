@@ -1,25 +1,21 @@
 // The local backend under load, once per engine in one run: each backend is its own process on a
 // fresh data folder (fsync on, as in use), 20 concurrent clients on loopback for BENCH_SECONDS
 // (default 10) per call of the app. Prints start-up times, throughput and latency, and memory.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { CALLS, type CallName, type LoadResult, type LoadTask, type User } from './http_load.ts';
 
 const CLIENTS = 20;
+const PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const DRINKS_PER_USER = 8;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 type Engine = 'pglite' | 'postgres';
-
-interface User {
-  id: string;
-  email: string;
-  token: string;
-}
 
 interface Running {
   child: ChildProcess;
@@ -33,7 +29,7 @@ interface Figures {
   secondStart: number;
   memoryFirst: number;
   memoryLoaded: number;
-  phases: Map<string, { rate: number; p50: number; p99: number; failed: number }>;
+  phases: Map<string, { rate: number; p50: number; p99: number; cpuMs: number; failed: number }>;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -92,33 +88,49 @@ function memoryMb(backend: Running, dataDir: string): number {
   return kb / 1024;
 }
 
-async function phase(users: User[], call: (user: User) => Promise<Response>) {
-  const latencies: number[] = [];
-  let failed = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    users.map(async (user) => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        try {
-          const response = await call(user);
-          await response.arrayBuffer();
-          if (!response.ok) failed++;
-        } catch {
-          failed++;
-        }
-        latencies.push(performance.now() - t0);
-      }
+/** CPU seconds (user and system, all threads) the process has used so far; NaN where unknown. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** One call of the app for SECONDS by all users at once, their clients spread over PROCESSES processes. */
+async function phase(backend: Running, users: User[], call: CallName) {
+  const cpuBefore = cpuSeconds(backend.child.pid);
+  const results = await Promise.all(
+    Array.from({ length: PROCESSES }, (_, slice) => {
+      const task: LoadTask = {
+        url: backend.url,
+        anonKey: backend.anonKey,
+        users: users.filter((_, i) => i % PROCESSES === slice),
+        call,
+        seconds: SECONDS,
+      };
+      return new Promise<LoadResult>((resolveLoad, reject) => {
+        const child = fork(join(root, 'bench/http_load.ts'), [], {
+          execArgv: ['--import', 'tsx'],
+          cwd: root,
+        });
+        child.once('message', (result: LoadResult) => resolveLoad(result));
+        child.once('exit', (code) => reject(new Error(`a client process exited (${code})`)));
+        child.send(task);
+      });
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const cpu = cpuSeconds(backend.child.pid) - cpuBefore;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
-    rate: latencies.length / elapsed,
+    // The backend's own CPU time per request: a figure the machine's other load hardly moves.
+    cpuMs: (cpu * 1000) / latencies.length,
+    rate: results.reduce((sum, r) => sum + r.latencies.length / r.elapsed, 0),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    failed,
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
   };
 }
 
@@ -156,49 +168,9 @@ async function measure(engine: Engine): Promise<Figures> {
         });
         users.push(user);
       }
-      const authed = (user: User) => ({ ...base, Authorization: `Bearer ${user.token}` });
       const phases = new Map<string, Awaited<ReturnType<typeof phase>>>();
-      phases.set(
-        'sign-in (password)',
-        await phase(users, (user) =>
-          fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-            method: 'POST',
-            headers: { ...base, Authorization: `Bearer ${backend.anonKey}` },
-            body: JSON.stringify({ email: user.email, password: 'lozinka123', gotrue_meta_security: {} }),
-          }),
-        ),
-      );
-      // Before the insert phase, which leaves each user thousands of drinks: no real day holds that many.
-      phases.set(
-        'rpc danasnji_unos',
-        await phase(users, (user) =>
-          fetch(`${backend.url}/rest/v1/rpc/danasnji_unos`, {
-            method: 'POST',
-            headers: authed(user),
-            body: '{}',
-          }),
-        ),
-      );
-      phases.set(
-        'drink insert',
-        await phase(users, (user) =>
-          fetch(`${backend.url}/rest/v1/unosi_vode?on_conflict=id`, {
-            method: 'POST',
-            headers: { ...authed(user), Prefer: 'resolution=ignore-duplicates,return=minimal' },
-            body: JSON.stringify({ id: randomUUID(), user_id: user.id, kolicina_ml: 1 }),
-          }),
-        ),
-      );
-      phases.set(
-        'rpc dohvati_dnevnu_nagradu',
-        await phase(users, (user) =>
-          fetch(`${backend.url}/rest/v1/rpc/dohvati_dnevnu_nagradu`, {
-            method: 'POST',
-            headers: authed(user),
-            body: '{}',
-          }),
-        ),
-      );
+      for (const call of Object.keys(CALLS) as CallName[])
+        phases.set(call, await phase(backend, users, call));
       return {
         firstStart: first.seconds,
         secondStart: backend.seconds,
@@ -218,17 +190,20 @@ const cell = (text: string, width: number) => text.padStart(width);
 
 export async function run(): Promise<void> {
   console.log(
-    `${CLIENTS} concurrent clients, ${SECONDS} s per call, loopback HTTP, each engine in its own backend process on a fresh data folder; each user starts the day with ${DRINKS_PER_USER} drinks`,
+    `${CLIENTS} concurrent clients in ${PROCESSES} processes, ${SECONDS} s per call, loopback HTTP, each engine in its own backend process on a fresh data folder; each user starts the day with ${DRINKS_PER_USER} drinks`,
   );
-  const engines: Engine[] = ['pglite', 'postgres'];
+  // BENCH_ENGINES=postgres measures one engine alone (the goals need the postgres one).
+  const engines = (process.env.BENCH_ENGINES ?? 'pglite,postgres')
+    .split(',')
+    .filter((e): e is Engine => e === 'pglite' || e === 'postgres');
   const results = new Map<Engine, Figures>();
   for (const engine of engines) results.set(engine, await measure(engine));
 
-  const header = `${''.padEnd(28)}${engines.map((e) => cell(e, 36)).join('')}`;
+  const header = `${''.padEnd(28)}${engines.map((e) => cell(e, 50)).join('')}`;
   console.log(header);
   const row = (name: string, value: (f: Figures) => string) =>
     console.log(
-      `${name.padEnd(28)}${engines.map((e) => cell(value(results.get(e) as Figures), 36)).join('')}`,
+      `${name.padEnd(28)}${engines.map((e) => cell(value(results.get(e) as Figures), 50)).join('')}`,
     );
   row('first start (fresh folder)', (f) => `${f.firstStart.toFixed(1)} s`);
   row('second start', (f) => `${f.secondStart.toFixed(1)} s`);
@@ -236,14 +211,16 @@ export async function run(): Promise<void> {
     row(name, (f) => {
       const p = f.phases.get(name);
       if (!p) return '—';
-      return `${p.rate.toFixed(0)} req/s p50 ${p.p50.toFixed(1)} p99 ${p.p99.toFixed(1)} ms${p.failed ? ` (${p.failed} failed)` : ''}`;
+      return `${p.rate.toFixed(0)} req/s p50 ${p.p50.toFixed(1)} p99 ${p.p99.toFixed(1)} ms, cpu ${p.cpuMs.toFixed(2)} ms${p.failed ? ` (${p.failed} failed)` : ''}`;
     });
   }
   row('memory after the first start', (f) => `${f.memoryFirst.toFixed(0)} MB`);
   row('memory after the load', (f) => `${f.memoryLoaded.toFixed(0)} MB`);
   console.log('(memory: proportional set size of the backend process and of the database server it started)');
+  console.log('(cpu: CPU time per request of the backend process, all its threads)');
 
-  const pg = results.get('postgres') as Figures;
+  const pg = results.get('postgres');
+  if (!pg) return;
   const today = pg.phases.get('rpc danasnji_unos');
   const goal = (ok: boolean, text: string) => console.log(`${ok ? 'met    ' : 'NOT MET'}  ${text}`);
   console.log('\nGoals for the default engine (postgres):');
