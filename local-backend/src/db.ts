@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { startPostgresServer } from './postgres_server.ts';
@@ -18,10 +19,22 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /**
+   * The function issues all its statements before it first waits, and nothing it finds afterwards
+   * calls for undoing them: the commit is sent right behind them, so the whole transaction is one
+   * round trip. A statement issued later is refused.
+   */
+  batch?: boolean;
+}
+
 export interface Database {
-  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
+
+export const LATE_STATEMENT = 'a statement issued after its transaction was sent off';
 
 /**
  * PGlite is one connection in one process: its own transaction mutex keeps a request's
@@ -32,17 +45,29 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   return {
     async transaction(fn, options) {
       return db.transaction(async (t) => {
+        // Statements may be issued together (as for a pipelining server); they run in turn.
+        let previous: Promise<unknown> = Promise.resolve();
+        const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+          const next = previous.then(run, run);
+          previous = next.catch(() => undefined);
+          return next;
+        };
+        let open = true;
         const tx: Tx = {
           async query(sql, params) {
-            const result = await t.query(sql, params ?? []);
+            if (!open) throw new Error(LATE_STATEMENT);
+            const result = await inTurn(() => t.query(sql, params ?? []));
             return result.rows as never[];
           },
           async exec(sql) {
-            await t.exec(sql);
+            if (!open) throw new Error(LATE_STATEMENT);
+            await inTurn(() => t.exec(sql));
           },
         };
         if (options?.readOnly) await t.query('set transaction read only');
-        return fn(tx);
+        const running = fn(tx);
+        if (options?.batch) open = false;
+        return running;
       });
     },
     close: () => db.close(),
@@ -65,12 +90,16 @@ function unavailable(error: unknown): Error {
   });
 }
 
-/** A real Postgres: a pool, one client per request transaction. */
+/**
+ * A real Postgres: a pool, one client per request transaction. The clients pipeline: a query is
+ * written as soon as it is asked for, so `begin` travels with the transaction's first statements, and
+ * statements issued together cost one round trip between them (the server runs them in turn).
+ */
 export async function openPostgres(
   connectionString: string,
   options: { max?: number } = {},
 ): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
+  const pool = new pg.Pool({ connectionString, max: options.max ?? 10, pipeline: true });
   // An idle client reports a server restart here; the next request gets a fresh connection.
   let closing = false;
   pool.on('error', (error) => {
@@ -92,26 +121,60 @@ export async function openPostgres(
         broken = true;
       };
       client.on('error', onError);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        client.off('error', onError);
+        client.release(broken);
+      };
       try {
-        await client.query(options?.readOnly ? 'begin read only' : 'begin');
+        let open = true;
         const tx: Tx = {
           async query(sql, params) {
+            if (!open) throw new Error(LATE_STATEMENT);
             const result = await client.query(sql, params ?? []);
             return result.rows;
           },
           async exec(sql) {
+            if (!open) throw new Error(LATE_STATEMENT);
             await client.query(sql);
           },
         };
-        const value = await fn(tx);
-        await client.query('commit');
+        const commit = () =>
+          client.query('commit').then((result) => {
+            // A statement failed (and its error was caught): the server rolled it all back.
+            if (result.command !== 'COMMIT') throw new Error('the transaction was rolled back');
+          });
+        // `begin` and what the function asks for before it first waits leave in one write.
+        const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection
+          ?.stream;
+        socket?.cork?.();
+        let begun: Promise<unknown>;
+        let running: ReturnType<typeof fn>;
+        let committed: Promise<void> | undefined;
+        try {
+          // Not awaited here: its failure fails every statement behind it, and is thrown below.
+          begun = client.query(options?.readOnly ? 'begin read only' : 'begin');
+          begun.catch(() => {});
+          running = fn(tx);
+          if (options?.batch) {
+            open = false;
+            committed = commit();
+            committed.catch(() => {});
+          }
+        } finally {
+          socket?.uncork?.();
+        }
+        const value = await running;
+        await begun;
+        await (committed ?? commit());
+        release();
         return value;
       } catch (error) {
         if (!broken) await client.query('rollback').catch(() => {});
+        release();
         throw broken || isUnavailable(error) ? unavailable(error) : error;
-      } finally {
-        client.off('error', onError);
-        client.release(broken);
       }
     },
     close: () => {

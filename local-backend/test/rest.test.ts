@@ -277,6 +277,43 @@ describe('row-level security through the API', () => {
     expect((await ana.supabase.from('profili').select('tezina_kg').single()).data).toEqual({ tezina_kg: 60 });
   });
 
+  it('keeps each user to their own rows while many requests of several users, some failing, run at once', async () => {
+    const users = await Promise.all([1, 2, 3].map(() => signedInUser(backend)));
+    // A different day's worth for each: 1 × 100 ml, 2 × 200 ml, 3 × 300 ml.
+    await Promise.all(
+      users.map(({ supabase, id }, i) =>
+        supabase
+          .from('unosi_vode')
+          .insert(Array.from({ length: i + 1 }, () => ({ user_id: id, kolicina_ml: 100 * (i + 1) }))),
+      ),
+    );
+    const calls = Array.from({ length: 60 }, (_, n) => {
+      const i = n % users.length;
+      const { supabase, id } = users[i] as (typeof users)[0];
+      const other = users[(i + 1) % users.length] as (typeof users)[0];
+      switch (Math.floor(n / users.length) % 3) {
+        case 0:
+          return supabase.rpc('danasnji_unos').then((r) => expect(r.data).toBe((i + 1) ** 2 * 100));
+        case 1:
+          return supabase
+            .from('unosi_vode')
+            .select('user_id, kolicina_ml')
+            .then((r) => {
+              expect(r.data).toHaveLength(i + 1);
+              expect(new Set(r.data?.map((d) => `${d.user_id} ${d.kolicina_ml}`))).toEqual(
+                new Set([`${id} ${100 * (i + 1)}`]),
+              );
+            });
+        default:
+          return supabase
+            .from('unosi_vode')
+            .insert({ user_id: other.id, kolicina_ml: 1 })
+            .then((r) => expect(r.error?.code).toBe('42501'));
+      }
+    });
+    await Promise.all(calls);
+  });
+
   it('answers the anonymous role with 401 where a signed-in one gets 403', async () => {
     const anon = client(backend);
     expect((await anon.from('listici').select('naziv')).data).toBeNull();

@@ -52,19 +52,34 @@ export class RestApi {
     });
     const readOnly =
       plan.kind === 'read' || (plan.kind === 'call' && (plan.readOnly || !plan.call.fn.volatile));
+    const rows = plan.kind === 'read' || (plan.kind === 'call' && plan.node !== undefined);
+    const planned = rows && prefs.count === 'planned' ? statement.countSql : undefined;
+    // Whether the answer can still be refused once the statement has run, which undoes its writes.
+    const refusable =
+      prefs.tx === 'rollback' ||
+      api.media.kind === 'object' ||
+      (prefs.handling === 'strict' && prefs.maxAffected !== undefined) ||
+      (rows && range.offset > 0);
     const reply = await this.db.transaction(
       async (tx) => {
-        await setUp(tx, req);
-        const zoned = prefs.timezone !== undefined && (await setTimezone(tx, prefs.timezone));
+        // Issued together, without waiting between them: they reach the server as one batch.
+        const [, zoned, [row], estimate] = await Promise.all([
+          setUp(tx, req),
+          prefs.timezone !== undefined && setTimezone(tx, prefs.timezone),
+          tx.query<StatementRow & Record<string, unknown>>(statement.sql, statement.params),
+          planned === undefined ? undefined : plannedRows(tx, planned, statement.params),
+        ]);
         const applied = preferenceApplied(zoned ? prefs : { ...prefs, timezone: undefined }, plan);
-        const [row] = await tx.query<StatementRow & Record<string, unknown>>(statement.sql, statement.params);
         if (!row) throw new Error('the statement answered no row');
         let answer: Reply;
-        if (plan.kind === 'read' || (plan.kind === 'call' && plan.node)) {
-          let total = row.total;
-          if (prefs.count === 'planned' && statement.countSql)
-            total = await plannedRows(tx, statement.countSql, statement.params);
-          answer = rowsReply(api, row, total, range.offset, applied);
+        if (rows) {
+          answer = rowsReply(
+            api,
+            row,
+            planned === undefined ? row.total : (estimate ?? null),
+            range.offset,
+            applied,
+          );
         } else if (plan.kind === 'call') {
           answer = valueReply(api, plan, row, applied);
         } else {
@@ -73,7 +88,8 @@ export class RestApi {
         if (prefs.tx === 'rollback') throw new Rollback(answer);
         return answer;
       },
-      { readOnly },
+      // A read-only transaction has nothing to undo.
+      { readOnly, batch: readOnly || !refusable },
     );
     return reply;
   }
