@@ -184,10 +184,10 @@ export function AuthGate() {
     };
 
     void checkInitialAuth();
-    const { data } = supabase.auth.onAuthStateChange(handleAuthChange);
+    const authSubscription = supabase.auth.onAuthStateChange(handleAuthChange).data.subscription;
     return () => {
       naEkranu = false;
-      data.subscription.unsubscribe();
+      authSubscription.unsubscribe();
     };
   }, []);
 

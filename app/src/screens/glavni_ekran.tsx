@@ -247,6 +247,11 @@ export function GlavniEkran() {
     );
   }
 
+  // The sheet updates the holders itself; the screen neither waits for it nor refreshes after it.
+  const prikaziUnosSheet = () => {
+    prikaziUnosVodeSheet(sheet.kontekst);
+  };
+
   return (
     <IonPage className={styles.stranica}>
       <IonContent className={styles.podloga} scrollY>
@@ -256,7 +261,7 @@ export function GlavniEkran() {
           opis="Dodaj unos vode"
           className={styles.fab}
           gumbClassName={styles.dodaj}
-          onClick={() => prikaziUnosVodeSheet(sheet.kontekst)}
+          onClick={prikaziUnosSheet}
         >
           <IonIcon icon={kapIkona} className={styles.kap} aria-hidden="true" />
         </PlutajuciGumb>
