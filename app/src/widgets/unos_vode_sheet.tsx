@@ -167,7 +167,11 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
         disabled={!isValid || isLoading}
         onClick={() => void submitUnos()}
       >
-        {isLoading ? <IonSpinner name="circular" aria-label="Spremanje" className={styles.krug} /> : 'Spremi unos'}
+        {isLoading ? (
+          <IonSpinner name="circular" aria-label="Spremanje" className={styles.krug} />
+        ) : (
+          'Spremi unos'
+        )}
       </IonButton>
     </div>
   );
