@@ -68,9 +68,8 @@ async function nalazi(): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-// The account screens' submit buttons are found by what they show: after a sign-up the sign-in
-// button's accessible name still says "Registriraj se" (it is set only while busy, and not taken
-// back).
+// The account screens' submit buttons are found by the label they show (the mode switch above them
+// is made of buttons too).
 const gumb = (tekst: string) => page.locator('ion-button:visible', { hasText: tekst });
 
 const vidljiv = (p: Page) => p.locator('.ion-page:not(.ion-page-hidden)');
