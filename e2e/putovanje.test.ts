@@ -68,8 +68,7 @@ async function nalazi(): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-// The account screens' submit buttons are found by the label they show (the mode switch above them
-// is made of buttons too).
+// The account screens' submit buttons, found by the label they show.
 const gumb = (tekst: string) => page.locator('ion-button:visible', { hasText: tekst });
 
 const vidljiv = (p: Page) => p.locator('.ion-page:not(.ion-page-hidden)');
