@@ -105,6 +105,10 @@ export function json(status: number, value: unknown, headers: Record<string, str
 export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   if (res.destroyed || res.headersSent) return;
   const headers: Record<string, string> = { ...corsHeaders(req), ...(reply.headers ?? {}) };
+  // With its length given, the answer leaves in one write instead of as a chunked stream.
+  const framed = Object.keys(headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name));
+  if (reply.body !== undefined && !framed && reply.status !== 204 && reply.status !== 304)
+    headers['Content-Length'] = String(Buffer.byteLength(reply.body));
   try {
     res.writeHead(reply.status, headers);
   } catch (error) {
