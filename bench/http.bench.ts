@@ -1,6 +1,7 @@
 // The local backend under load, once per engine in one run: each backend is its own process on a
-// fresh data folder (fsync on, as in use), 20 concurrent clients on loopback for BENCH_SECONDS
-// (default 10) per call of the app. Prints start-up times, throughput and latency, and memory.
+// fresh data folder (fsync on, as in use), 20 concurrent clients (in 4 processes, see http_load.ts)
+// on loopback for BENCH_SECONDS (default 10) per call of the app. Prints start-up times, throughput,
+// latency and the backend's CPU time per request, and memory.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
