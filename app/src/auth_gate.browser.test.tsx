@@ -49,7 +49,8 @@ function prikazanaStranica(): string | null {
   );
   if (prikazane.length !== 1) return null;
   const prikazana = prikazane[0] as Element;
-  if (prikazana.querySelector('[aria-label="Natrag"]') === null) return '/';
+  // Ionic marks the pages pushed over the first one.
+  if (!prikazana.classList.contains('can-go-back')) return '/';
   return prikazana.textContent?.includes('Moji listići') ? '/listici' : '/profil';
 }
 
@@ -351,6 +352,8 @@ describe('sign-out from every screen brings back the sign-in screen', () => {
 
       await page.getByRole('button', { name: 'Odjava' }).click();
       await prijavaVidljiva();
+      // Shown, not only there: the outlet can leave a page in place but invisible.
+      await expect.poll(prikazanaStranica).toBe('/');
       await expect.poll(() => document.querySelector('[data-ekran="ucitavanje"]')).toBeNull();
       // The sign-in screen takes taps: the sign-up switch answers.
       await page.getByRole('button', { name: 'Registracija' }).click();

@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { lazy, Suspense, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
@@ -9,6 +8,7 @@ import {
   trenutniKorisnickiStore,
 } from './providers/stanje.ts';
 import { AuthEkran } from './screens/auth_ekran.tsx';
+import { Stranica, StranicaVrata } from './stranica.tsx';
 import { supabase } from './supabase_klijent.ts';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from './widgets/kapko_player.tsx';
 
@@ -40,7 +40,7 @@ const NedostupanEkran = lazy(() => ucitajGlavniEkran().then((m) => ({ default: m
  */
 export function UcitavanjeEkran() {
   return (
-    <IonPage>
+    <Stranica>
       <div
         data-ekran="ucitavanje"
         style={{
@@ -66,7 +66,7 @@ export function UcitavanjeEkran() {
           Kapko
         </h1>
       </div>
-    </IonPage>
+    </Stranica>
   );
 }
 
@@ -202,19 +202,23 @@ export function AuthGate() {
 
   const kljucGlavnog = useContext(GlavniEkranKljucKontekst);
 
-  if (stanje.ucitavanje) return <UcitavanjeEkran />;
-  if (!stanje.prijavljen) return <AuthEkran />;
-  return (
-    <Suspense fallback={<UcitavanjeEkran />}>
-      {stanje.imaProfil === null ? (
-        <NedostupanEkran onPonovi={() => ponoviRef.current()} />
-      ) : stanje.imaProfil === false ? (
-        <ZamjenaGlavnimEkranomKontekst.Provider value={zamijeniGlavnim}>
-          <ProfilEkran profil={null} />
-        </ZamjenaGlavnimEkranomKontekst.Provider>
-      ) : (
-        <GlavniEkran key={kljucGlavnog} />
-      )}
-    </Suspense>
-  );
+  return <StranicaVrata>{sadrzaj()}</StranicaVrata>;
+
+  function sadrzaj() {
+    if (stanje.ucitavanje) return <UcitavanjeEkran />;
+    if (!stanje.prijavljen) return <AuthEkran />;
+    return (
+      <Suspense fallback={<UcitavanjeEkran />}>
+        {stanje.imaProfil === null ? (
+          <NedostupanEkran onPonovi={() => ponoviRef.current()} />
+        ) : stanje.imaProfil === false ? (
+          <ZamjenaGlavnimEkranomKontekst.Provider value={zamijeniGlavnim}>
+            <ProfilEkran profil={null} />
+          </ZamjenaGlavnimEkranomKontekst.Provider>
+        ) : (
+          <GlavniEkran key={kljucGlavnog} />
+        )}
+      </Suspense>
+    );
+  }
 }

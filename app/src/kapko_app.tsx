@@ -33,8 +33,10 @@ export function KapkoApp() {
             <NaPocetakBezKorisnika />
             <IonRouterOutlet animated={true}>
               <Route path="/" element={<AuthGate />} />
+              {/* A splat path, so the outlet lets a closed page go rather than keep it for a way
+                  forward: kept, it came back with its old state (a form's unsaved input). */}
               <Route
-                path={PUT_LISTICI}
+                path={`${PUT_LISTICI}/*`}
                 element={
                   <SamoPrijavljen>
                     <ListiciEkran />
@@ -42,7 +44,7 @@ export function KapkoApp() {
                 }
               />
               <Route
-                path={PUT_PROFIL}
+                path={`${PUT_PROFIL}/*`}
                 element={
                   <SamoPrijavljen>
                     <ProfilStranica />
@@ -60,10 +62,10 @@ export function KapkoApp() {
 
 /**
  * Pages pushed over the gate belong to the signed-in user. Opened with no user (a reload of their
- * address) they show the loading view while `NaPocetakBezKorisnika` takes the app to the gate. At
- * sign-out a page keeps the store it was shown with (its holders are dropped and do nothing) until the
- * outlet lets it go: a page that turned into another one would be taken by the outlet for the one to
- * show, over the sign-in screen.
+ * address) they show the loading view while `NaPocetakBezKorisnika` takes the app to the gate. The
+ * outlet keeps a page that was left; at sign-out it keeps the store it was shown with (its holders are
+ * dropped and do nothing), since a page that turned into another one would be taken by the outlet for
+ * the one to show. Shown again for the next user, it is made afresh with that user's store.
  */
 function SamoPrijavljen({ children }: { children: ReactNode }) {
   const store = useKorisnickiStore();
@@ -87,19 +89,13 @@ function ProfilStranica() {
   return <ProfilEkran profil={predano.profil} />;
 }
 
-/**
- * At sign-out the gate drops the user's store; every page pushed over the gate goes with it, also the
- * ones already left, which the outlet keeps hidden for a way back.
- */
+/** At sign-out the gate drops the user's store; any page pushed over the gate goes with it. */
 function NaPocetakBezKorisnika() {
   const store = useKorisnickiStore();
   const ruter = useIonRouter();
   const { pathname } = useLocation();
-  const imao = useRef(store !== null);
   useEffect(() => {
-    const odjava = imao.current && !store;
-    imao.current = store !== null;
-    if (!store && (odjava || pathname !== '/')) ruter.navigateRoot('/');
+    if (!store && pathname !== '/') ruter.navigateRoot('/');
   }, [store, pathname, ruter]);
   return null;
 }

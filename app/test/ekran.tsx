@@ -28,6 +28,9 @@ import { noviKorisnickiStore, odbaciKorisnickiStore, type Store } from '../src/p
 import { NotifikacijskiServisImpl } from '../src/services/notifikacijski_servis.ts';
 import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
 import { backendPostavke, type NoviKorisnik, noviKorisnik } from './backend_u_pregledniku.ts';
+import { sljedeciZadatak } from './zadatak.ts';
+
+export { sljedeciZadatak };
 
 // Ionic in Material mode, as start-up binds it; tests also skip the overlays' animations.
 setupIonicReact({ mode: 'md', animated: false });
@@ -37,18 +40,6 @@ export interface Navigacije {
   otvoriProfil: Array<Profil | null>;
   natrag: number;
   noviGlavni: number;
-}
-
-/** The next task: whatever microtasks and already-queued tasks (React's renders among them) run first. */
-export function sljedeciZadatak(): Promise<void> {
-  return new Promise((resolve) => {
-    const kanal = new MessageChannel();
-    kanal.port1.onmessage = () => {
-      kanal.port1.close();
-      resolve();
-    };
-    kanal.port2.postMessage(null);
-  });
 }
 
 /** Loads the code the app's snack bars wait for (see snack_bar.ts), as they load it. */

@@ -1,9 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
 import { isAuthApiError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { Stranica } from '../stranica.tsx';
 import { supabase } from '../supabase_klijent.ts';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
@@ -102,7 +103,7 @@ export function AuthEkran() {
   };
 
   return (
-    <IonPage>
+    <Stranica>
       <IonContent>
         <div className={stil.stupac} data-ekran="auth">
           <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} still={kapkoStill()} width={160} height={176} />
@@ -188,6 +189,6 @@ export function AuthEkran() {
           </form>
         </div>
       </IonContent>
-    </IonPage>
+    </Stranica>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
@@ -20,6 +20,7 @@ import { type AsyncValue, useListen, useWatch } from '../providers/stanje.ts';
 import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
 import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
 import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
+import { Stranica } from '../stranica.tsx';
 import { supabase } from '../supabase_klijent.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
@@ -253,7 +254,7 @@ export function GlavniEkran() {
   };
 
   return (
-    <IonPage className={styles.stranica}>
+    <Stranica className={styles.stranica}>
       <IonContent className={styles.podloga} scrollY>
         {tijelo}
         <PlutajuciGumb
@@ -267,6 +268,6 @@ export function GlavniEkran() {
         </PlutajuciGumb>
       </IonContent>
       {sheet.prikaz}
-    </IonPage>
+    </Stranica>
   );
 }

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -21,6 +20,7 @@ import { linkOpenerProvider } from '../platform/provideri.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { type AsyncValue, useRead, useWatch } from '../providers/stanje.ts';
 import type { RedDodjele } from '../repositories/nagrada_repozitorij.ts';
+import { Stranica } from '../stranica.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
 import styles from './listici_ekran.module.css';
@@ -159,7 +159,7 @@ export function ListiciEkran() {
   }
 
   return (
-    <IonPage className={styles.stranica}>
+    <Stranica className={styles.stranica}>
       <IonHeader className={styles.zaglavlje}>
         <IonToolbar className={styles.traka}>
           <IonButtons slot="start">
@@ -176,6 +176,6 @@ export function ListiciEkran() {
         </IonToolbar>
       </IonHeader>
       <IonContent className={styles.sadrzaj}>{tijelo}</IonContent>
-    </IonPage>
+    </Stranica>
   );
 }

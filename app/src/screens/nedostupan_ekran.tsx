@@ -1,16 +1,16 @@
-import { IonPage } from '@ionic/react';
+import { Stranica } from '../stranica.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 
 /** The gate's view when the backend gave no answer: the main screen's message and its retry. */
 export function NedostupanEkran({ onPonovi }: { onPonovi: () => void }) {
   return (
-    <IonPage>
+    <Stranica>
       <div
         data-ekran="greska"
         style={{ position: 'absolute', inset: 0, background: 'var(--kapko-pozadina)' }}
       >
         <GreskaWidget poruka="Greška pri dohvatu podataka." onPonovi={onPonovi} />
       </div>
-    </IonPage>
+    </Stranica>
   );
 }

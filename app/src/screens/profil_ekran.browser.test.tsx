@@ -10,9 +10,9 @@ import {
   zavrsiAplikaciju,
 } from '../../test/aplikacija.tsx';
 import { noviKorisnik, noviKorisnikSProfilom } from '../../test/backend_u_pregledniku.ts';
-import { sljedeciZadatak } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { snimi } from '../../test/snimke.ts';
+import { sljedeciZadatak } from '../../test/zadatak.ts';
 import { supabase } from '../supabase_klijent.ts';
 
 // The profile form in the whole app: create mode as the gate shows it, edit mode pushed from the main screen.
@@ -268,6 +268,12 @@ describe('ProfilEkran in edit mode', () => {
     await gumb('Natrag').click();
     await expect.poll(() => location.pathname).toBe('/');
     expect(zahtjeviPrema(app, `PATCH ${PROFILI}`)).toEqual([]);
+
+    // Opened again, it is a new form with the stored profile, not the one left with 90 in it.
+    await gumb('Profil').click();
+    await expect.poll(() => location.pathname).toBe('/profil');
+    await expect.poll(() => ulaz('tezina')?.value).toBe('70.0');
+    expect(document.querySelectorAll('input[name="tezina"]')).toHaveLength(1);
   });
 
   it('ignores the tiles and fields while saving', async () => {

@@ -5,7 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -18,6 +17,7 @@ import { ZamjenaGlavnimEkranomKontekst } from '../navigacija_ruter.tsx';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { useRead } from '../providers/stanje.ts';
 import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
+import { Stranica } from '../stranica.tsx';
 import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
 
@@ -165,7 +165,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
   };
 
   return (
-    <IonPage>
+    <Stranica>
       {isEditing && (
         <IonHeader className="ion-no-border">
           <IonToolbar className={stil.traka}>
@@ -293,6 +293,6 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
           </div>
         </form>
       </IonContent>
-    </IonPage>
+    </Stranica>
   );
 }
