@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
-import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthGate, UcitavanjeEkran } from './auth_gate.tsx';
 import { NavigacijaRutera, PUT_LISTICI, PUT_PROFIL, predanProfil } from './navigacija_ruter.tsx';
@@ -61,25 +61,15 @@ export function KapkoApp() {
 }
 
 /**
- * Pages pushed over the gate belong to the signed-in user. Opened with no user (a reload of their
- * address) they show the loading view while `NaPocetakBezKorisnika` takes the app to the gate. The
- * outlet keeps a page that was left; at sign-out it keeps the store it was shown with (its holders are
- * dropped and do nothing), since a page that turned into another one would be taken by the outlet for
- * the one to show. Shown again for the next user, it is made afresh with that user's store.
+ * Pages pushed over the gate belong to the signed-in user. Without one (a reload of their address, or
+ * after sign-out) they show nothing of theirs while `NaPocetakBezKorisnika` takes the app to the gate.
  */
 function SamoPrijavljen({ children }: { children: ReactNode }) {
   const store = useKorisnickiStore();
-  const zadnji = useRef(store);
-  if (store) zadnji.current = store;
-  const svoj = store ?? zadnji.current;
-  if (!svoj) return <UcitavanjeEkran />;
+  if (!store) return <UcitavanjeEkran />;
   // No page of its own while the screen's code loads: the outlet would take that page as the route's
   // and leave the real one, registered later, invisible. The page below stays until it arrives.
-  return (
-    <Provider store={svoj}>
-      <Suspense fallback={null}>{children}</Suspense>
-    </Provider>
-  );
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 /** The profile form as a page: the profile `otvoriProfil` handed over; none handed over, back to the start. */
