@@ -423,6 +423,23 @@ describe('malformed and hostile requests', () => {
       '42703',
     ],
     ['an unknown operator', 'GET', '/rest/v1/profili?id=drop.1', undefined, 400, 'PGRST100'],
+    ['is.true on a number', 'GET', '/rest/v1/listici?select=id&id=is.true', undefined, 400, '42804'],
+    [
+      'is.false on text inside or=',
+      'GET',
+      '/rest/v1/profili?or=(spol.is.false,visina_cm.gt.0)',
+      undefined,
+      400,
+      '42804',
+    ],
+    [
+      "is.unknown on a function's rows",
+      'GET',
+      '/rest/v1/rpc/dohvati_dnevnu_nagradu?listic_id=is.unknown',
+      undefined,
+      400,
+      '42804',
+    ],
     [
       'a NUL in an alias',
       'GET',
@@ -501,6 +518,47 @@ describe('malformed and hostile requests', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 400, 400, 400]);
     expect(answers[0]?.body).toEqual([{ id: user.id, spol: 'Z' }]);
     expect(other.data).toEqual([{ id: user.id }]);
+  });
+
+  it('refuses an upsert on a column without a unique key (merge or ignore) with 42P10', async () => {
+    const before = await snapshot();
+    const row = { id: user.id, spol: 'M', visina_cm: 190, tezina_kg: 90 };
+    for (const ignoreDuplicates of [false, true]) {
+      const result = await user.supabase
+        .from('profili')
+        .upsert(row, { onConflict: 'spol', ignoreDuplicates });
+      expect(result.status).toBe(400);
+      expect(result.error).toEqual({
+        code: '42P10',
+        message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        details: null,
+        hint: null,
+      });
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('answers an update of no column with 204 (200 [] with select) and leaves the profile as it was', async () => {
+    const before = await snapshot();
+    const path = `/rest/v1/profili?id=eq.${user.id}`;
+    const plain = await rest(backend, path, { method: 'PATCH', body: '{}', token });
+    expect(plain.status).toBe(204);
+    const shown = await user.supabase
+      .from('profili')
+      .update({}, { count: 'exact' })
+      .eq('id', user.id)
+      .select();
+    expect(shown).toMatchObject({ status: 200, data: [], count: 0, error: null });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('inserts no drink for an empty list (supabase-js insert([]))', async () => {
+    const before = await snapshot();
+    const raw = await rest(backend, '/rest/v1/unosi_vode', { method: 'POST', body: '[]', token });
+    expect({ status: raw.status, body: raw.body }).toEqual({ status: 201, body: null });
+    const shown = await user.supabase.from('unosi_vode').insert([]).select();
+    expect(shown).toMatchObject({ status: 201, data: [], error: null });
+    expect(await snapshot()).toEqual(before);
   });
 
   it('answers a duplicate profile with 409 through the client', async () => {

@@ -63,6 +63,19 @@ create table public.counters (
   hits int not null default 7
 );
 
+-- Every column has a default or takes null: a row can be inserted from no column at all.
+create domain public.flag as boolean;
+create table public.visits (
+  id bigint generated always as identity primary key,
+  seen_at timestamptz not null default now(),
+  code varchar(10),
+  kind text,
+  checked public.flag
+);
+-- A unique index without a constraint is an upsert's arbiter; a partial one is not.
+create unique index visits_code_idx on public.visits (code);
+create unique index visits_kind_idx on public.visits (kind) where kind is not null;
+
 -- A view showing a key's columns (one renamed) takes part in its relationships; one that hides them does not.
 create view public.long_books as select id, author_id as writer, title, pages from public.books where pages > 300;
 create view public.book_titles as select title from public.books;

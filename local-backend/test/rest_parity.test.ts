@@ -353,6 +353,25 @@ describe('counting and ranges (references/api/pagination.html)', () => {
     expect(past.body).toMatchObject({ code: 'PGRST103' });
   });
 
+  it.each<[string, number, number[] | null]>([
+    ['abc', 200, [1, 2, 3, 4, 5, 6]],
+    ['items=0-1', 200, [1, 2, 3, 4, 5, 6]],
+    ['-2', 200, [1, 2, 3, 4, 5, 6]],
+    ['4-', 200, [5, 6]],
+    ['5-2', 416, null],
+  ])(
+    'ignores a Range header it cannot read (%s), refuses one that ends before it starts',
+    async (range, status, expected) => {
+      const response = await rest(backend, '/rest/v1/books?select=id&order=id', {
+        headers: { Range: range },
+      });
+      expect(response.status).toBe(status);
+      if (expected) expect(ids(response.body)).toEqual(expected);
+      else
+        expect(response.body).toMatchObject({ code: 'PGRST103', message: 'Requested range not satisfiable' });
+    },
+  );
+
   it('estimates with count=planned and count=estimated', async () => {
     for (const count of ['planned', 'estimated'] as const) {
       const result = await db.from('books').select('id', { count, head: true });
@@ -534,6 +553,131 @@ describe('writes and their preferences (references/api/preferences.html, tables_
   });
 });
 
+describe("the caller's own faults, answered with Postgres's error as PostgREST passes it on", () => {
+  it.each<[string, string, string]>([
+    ['books?select=id&id=is.true', 'IS TRUE', 'integer'],
+    ['books?select=id&or=(pages.gt.1000,id.is.false)', 'IS FALSE', 'integer'],
+    ['books?select=id&title=not.is.unknown', 'IS UNKNOWN', 'text'],
+    ['books?select=id,authors(name)&authors.id=is.true', 'IS TRUE', 'integer'],
+    ['authors?select=id&meta->>city=is.true', 'IS TRUE', 'text'],
+    ['authors?select=id&meta->awards=is.false', 'IS FALSE', 'jsonb'],
+    ['visits?select=id&code=is.true', 'IS TRUE', 'character varying'],
+    ['rpc/books_of?author=1&pages=is.true', 'IS TRUE', 'integer'],
+    ['rpc/title_words?and=(n.gt.1,word.is.true)', 'IS TRUE', 'text'],
+  ])('refuses %s with 42804', async (path, test, type) => {
+    const response = await rest(backend, `/rest/v1/${path}`);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({
+      code: '42804',
+      message: `argument of ${test} must be type boolean, not type ${type}`,
+      details: null,
+      hint: null,
+    });
+  });
+
+  it('reads is.true, is.false and is.unknown on a boolean domain', async () => {
+    const { data } = await db
+      .from('visits')
+      .insert([
+        { code: 'b-yes', checked: true },
+        { code: 'b-no', checked: false },
+        { code: 'b-null', checked: null },
+      ])
+      .select('id, code');
+    const id = new Map((data as { id: number; code: string }[]).map((r) => [r.code, r.id]));
+    for (const [value, code] of [
+      ['true', 'b-yes'],
+      ['false', 'b-no'],
+      ['unknown', 'b-null'],
+    ]) {
+      const response = await rest(backend, `/rest/v1/visits?select=id&code=like.b-*&checked=is.${value}`);
+      expect([value, response.body]).toEqual([value, [{ id: id.get(code ?? '') }]]);
+    }
+  });
+
+  it.each<[string, string, boolean, Record<string, unknown>]>([
+    ['books', 'title', false, { id: 1, title: 'Grička vještica' }],
+    ['books', 'title', true, { id: 1, title: 'Grička vještica' }],
+    ['visits', 'kind', false, { kind: 'k' }],
+    ['book_genres', 'book_id', true, { book_id: 1, genre_id: 2 }],
+  ])(
+    'refuses an upsert of %s on %s (ignoreDuplicates %s), which no unique index covers, and keeps the rows',
+    async (table, onConflict, ignoreDuplicates, row) => {
+      const before = await db.from(table).select();
+      const result = await db.from(table).upsert(row, { onConflict, ignoreDuplicates });
+      expect(result.status).toBe(400);
+      expect(result.error).toEqual({
+        code: '42P10',
+        message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        details: null,
+        hint: null,
+      });
+      expect((await db.from(table).select()).data).toEqual(before.data);
+    },
+  );
+
+  it('upserts on a unique index without a constraint, and on a key named in another order', async () => {
+    const first = await db
+      .from('visits')
+      .upsert({ code: 'u-1', kind: 'a' }, { onConflict: 'code' })
+      .select('code, kind');
+    expect(first).toMatchObject({ status: 201, data: [{ code: 'u-1', kind: 'a' }] });
+    const merged = await db
+      .from('visits')
+      .upsert({ code: 'u-1', kind: 'b' }, { onConflict: 'code' })
+      .select('code, kind');
+    expect(merged).toMatchObject({ status: 200, data: [{ code: 'u-1', kind: 'b' }] });
+    const swapped = await db
+      .from('book_genres')
+      .upsert({ book_id: 1, genre_id: 1 }, { onConflict: 'genre_id,book_id', ignoreDuplicates: true });
+    expect(swapped).toMatchObject({ status: 201, error: null });
+  });
+});
+
+describe('empty changes (references/api/tables_views.html)', () => {
+  const visits = async (): Promise<number> =>
+    (await db.from('visits').select('*', { count: 'exact', head: true })).count ?? -1;
+
+  it.each<[string, string, Record<string, string>, number, unknown]>([
+    ['[]', '[]', {}, 0, null],
+    ['[] with return=representation', '[]', { Prefer: 'return=representation' }, 0, []],
+    ['[] as an upsert', '[]', { Prefer: 'resolution=merge-duplicates' }, 0, null],
+    ['[] under missing=default', '[]', { Prefer: 'missing=default' }, 0, null],
+    ['{}', '{}', {}, 1, null],
+    ['[{}, {}]', '[{}, {}]', {}, 2, null],
+    ['[{}] as an upsert', '[{}]', { Prefer: 'resolution=merge-duplicates' }, 1, null],
+  ])('inserts one row of defaults for each object of %s', async (_name, body, headers, added, answer) => {
+    const before = await visits();
+    const response = await rest(backend, '/rest/v1/visits', { method: 'POST', body, headers });
+    expect({ status: response.status, body: response.body }).toEqual({ status: 201, body: answer });
+    expect(await visits()).toBe(before + added);
+  });
+
+  it('inserts nothing for supabase-js insert([]), with or without select', async () => {
+    const before = await visits();
+    expect(await db.from('visits').insert([])).toMatchObject({ status: 201, error: null, data: null });
+    expect(await db.from('visits').insert([]).select()).toMatchObject({ status: 201, error: null, data: [] });
+    expect(await visits()).toBe(before);
+  });
+
+  it('answers an update of no column as a change of no row, and changes nothing', async () => {
+    const before = await db.from('books').select().order('id');
+    expect(await db.from('books').update({}).eq('id', 1)).toMatchObject({ status: 204, error: null });
+    const shown = await db.from('books').update({}).eq('id', 1).select('id, authors(name)');
+    expect(shown).toMatchObject({ status: 200, error: null, data: [] });
+    const counted = await db.from('books').update({}, { count: 'exact' }).gte('id', 0);
+    expect(counted).toMatchObject({ status: 204, count: 0 });
+    const limited = await rest(backend, '/rest/v1/books?id=gt.2&order=id&limit=1', {
+      method: 'PATCH',
+      body: '{}',
+      headers: { Prefer: 'return=representation, count=exact' },
+    });
+    expect(limited).toMatchObject({ status: 200, body: [] });
+    expect(limited.headers.get('content-range')).toBe('*/0');
+    expect((await db.from('books').select().order('id')).data).toEqual(before.data);
+  });
+});
+
 describe('statements the layer builds', () => {
   it('run for any mix of the features: answers are 2xx or a 4xx, never a 5xx from a bad statement', async () => {
     let seed = 7;
@@ -562,6 +706,7 @@ describe('statements the layer builds', () => {
       'id=in.(1,2,"3")',
       'not.and=(id.gt.1,id.lt.4)',
       'pages=isdistinct.null',
+      'pages=is.true',
     ];
     const orders = ['', 'order=id.desc', 'order=pages.nullsfirst,id', 'order=authors(name).asc'];
     const pages = ['', 'limit=2', 'limit=3&offset=1', 'offset=10'];
@@ -600,6 +745,9 @@ describe('changes the layer builds', () => {
       ['POST', 'books?columns=id,title,status', '[{"id":90,"title":"a"},{"id":91,"title":"b","status":"s"}]'],
       ['POST', 'books?on_conflict=id', '{"id":1,"title":"t"}'],
       ['PATCH', 'long_books?id=eq.1', '{"title":"v"}'],
+      ['PATCH', 'books?id=lt.4&order=id&limit=2', '{}'],
+      ['POST', 'books', '[]'],
+      ['POST', 'books?on_conflict=title', '{"id":1,"title":"t"}'],
     ];
     const selects = [
       '',

@@ -45,6 +45,7 @@ function catalog(): Catalog {
     columns: new Map(Object.entries(columns).map(([k, v]) => [k, col(v)])),
     primaryKey,
     uniques: [primaryKey],
+    arbiters: [primaryKey],
     outgoing: [],
     incoming: [],
   });
@@ -66,7 +67,12 @@ function catalog(): Catalog {
   fk('pets_owner_id_fkey', 'pets', ['owner_id'], 'people', ['id']);
   fk('memberships_person_id_fkey', 'memberships', ['person_id'], 'people', ['id']);
   fk('memberships_club_id_fkey', 'memberships', ['club_id'], 'clubs', ['id']);
-  return { tables: byName, functions: new Map(), types: new Map([['text', 'pg_catalog.text']]) };
+  return {
+    tables: byName,
+    functions: new Map(),
+    types: new Map([['text', 'pg_catalog.text']]),
+    booleanTypes: new Set(['boolean']),
+  };
 }
 
 function refused(fn: () => unknown): RestError {

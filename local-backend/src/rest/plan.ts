@@ -230,9 +230,6 @@ function planCreate(api: ApiRequest, table: TableInfo, planner: NodePlanner): Pl
       );
     }
   }
-  if (columns.length === 0 && objects.length > 1) {
-    throw unsupported('Inserting several rows that all give no column');
-  }
   let conflict: { columns: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' } | undefined;
   if (api.prefs.resolution) {
     const target = api.onConflict ?? table.primaryKey;
@@ -240,6 +237,14 @@ function planCreate(api: ApiRequest, table: TableInfo, planner: NodePlanner): Pl
       throw pgrst(400, 'PGRST100', `An upsert on '${table.name}' needs on_conflict: it has no primary key`);
     }
     for (const col of target) planner.column(tableSource(table), { name: col, json: [] });
+    const wanted = new Set(target);
+    if (!table.arbiters.some((a) => a.length === wanted.size && a.every((c) => wanted.has(c)))) {
+      throw pgrst(
+        400,
+        '42P10',
+        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      );
+    }
     conflict = { columns: target, resolution: api.prefs.resolution };
   } else if (api.onConflict) {
     throw unsupported('on_conflict without Prefer: resolution=merge-duplicates|ignore-duplicates');
@@ -554,7 +559,20 @@ class NodePlanner {
       const isNull = (operand.value === 'null') !== condition.negate;
       return { kind: 'embedded', embed, isNull };
     }
-    return { kind: 'condition', ref: this.column(source, condition.field), condition };
+    const ref = this.column(source, condition.field);
+    const operand = condition.operand;
+    if (operand.kind === 'is' && operand.value !== 'null' && operand.value !== 'not_null') {
+      const type = expressionType(ref);
+      if (type !== undefined && !this.catalog.booleanTypes.has(type)) {
+        // Postgres's own refusal, raised here: the statement is not built for it.
+        throw pgrst(
+          400,
+          '42804',
+          `argument of IS ${operand.value.toUpperCase()} must be type boolean, not type ${withoutModifier(type)}`,
+        );
+      }
+    }
+    return { kind: 'condition', ref, condition };
   }
 
   relationship(source: Source, target: string, hint: string | undefined): Relationship {
@@ -586,6 +604,19 @@ class NodePlanner {
       message: `Could not embed because more than one relationship was found for '${name}' and '${target}'`,
     });
   }
+}
+
+/** The type of a column or of its JSON path; undefined where a path does not apply to the column. */
+function expressionType(ref: ColumnRef): string | undefined {
+  const last = ref.json.at(-1);
+  if (!last) return ref.type;
+  if (ref.type !== 'json' && ref.type !== 'jsonb') return undefined;
+  return last.arrow === '->>' ? 'text' : ref.type;
+}
+
+/** `character varying(10)` → `character varying`, as Postgres names a type in its errors. */
+function withoutModifier(type: string): string {
+  return type.includes('"') ? type : type.replace(/\(\d+(?:,\d+)?\)/g, '');
 }
 
 function notEmbedded(path: string[]): RestError {

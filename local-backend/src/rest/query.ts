@@ -375,13 +375,20 @@ function mutationStatement(
   const target = `public.${q(table.name)}`;
   const t = b.alias();
   let statement: string;
-  if (plan.kind === 'create') {
-    statement = insertSql(b, plan, target, t);
-  } else {
+  // An update of no column changes nothing; `set` needs one, so the change is a read of no row.
+  const noChange = plan.kind === 'update' && Object.keys(plan.values).length === 0;
+  if (plan.kind !== 'create') {
     if (plan.node.where.some(refersToEmbed)) {
       throw unsupported('Filtering an update or delete by an embedded resource');
     }
     if (plan.node.embeds.some((e) => e.inner)) throw unsupported('!inner embeds on an update or delete');
+  }
+  if (plan.kind === 'create') {
+    statement = insertSql(b, plan, target, t);
+  } else if (noChange) {
+    // Its filters are not bound either: a parameter the statement does not use is an error.
+    statement = `select ${t}.* from ${target} as ${t} where false`;
+  } else {
     let whereSql: string;
     if (plan.node.paging.limit !== undefined) {
       // Limited: the rows are chosen by the filters, order, limit and offset, then changed by ctid.
@@ -416,8 +423,9 @@ function mutationStatement(
       returning += `, json_build_array(${table.primaryKey.map((c) => `${b.param(c)}::text, ${t}.${q(c)}::text`).join(', ')})::text as "pgrst_location"`;
       location = `(select min("pgrst_location") from pgrst_source)`;
     }
+    const source = noChange ? `select 1 as "pgrst_one" where false` : `${statement} returning ${returning}`;
     return {
-      sql: `with pgrst_source as (${statement} returning ${returning}) select null::text as body, count(*)::int as n, count(*)::int as total, ${inserted} as inserted, ${location} as location from pgrst_source`,
+      sql: `with pgrst_source as (${source}) select null::text as body, count(*)::int as n, count(*)::int as total, ${inserted} as inserted, ${location} as location from pgrst_source`,
       params: b.params,
     };
   }
@@ -425,7 +433,7 @@ function mutationStatement(
   const { core } = nodeSql(b, plan.node, 'pgrst_source', a, { skipWhere: true });
   return {
     sql: wrap(o.media, core, {
-      prefix: `pgrst_source as (${statement} returning ${t}.*${insertedCol}), `,
+      prefix: `pgrst_source as (${noChange ? statement : `${statement} returning ${t}.*${insertedCol}`}), `,
       count: '(select count(*) from pgrst_source)::int',
       inserted,
     }),
@@ -439,10 +447,12 @@ function insertSql(
   target: string,
   t: string,
 ): string {
-  if (plan.columns.length === 0) return `insert into ${target} as ${t} default values`;
   const cols = plan.columns.map(q).join(', ');
   let statement: string;
-  if (plan.defaulted.length === 0) {
+  if (plan.columns.length === 0) {
+    // One row of defaults for each object given, so `[]` inserts none (`default values` would insert one).
+    statement = `insert into ${target} as ${t} select from json_array_elements(${b.param(JSON.stringify(plan.rows))}::json) "pgrst_body"`;
+  } else if (plan.defaulted.length === 0) {
     statement = `insert into ${target} as ${t} (${cols}) select ${cols} from json_populate_recordset(null::${target}, ${b.param(JSON.stringify(plan.rows))}::json) "pgrst_body"`;
   } else {
     // missing=default: a key a row leaves out takes the column's default, not null.
@@ -457,8 +467,9 @@ function insertSql(
   }
   if (plan.conflict) {
     const on = `(${plan.conflict.columns.map(q).join(', ')})`;
+    // With no column to merge, a conflicting row is kept as it is.
     statement +=
-      plan.conflict.resolution === 'ignore-duplicates'
+      plan.conflict.resolution === 'ignore-duplicates' || plan.columns.length === 0
         ? ` on conflict ${on} do nothing`
         : ` on conflict ${on} do update set ${plan.columns.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
   }

@@ -169,17 +169,18 @@ export function parseRequest(req: RestRequest): ApiRequest {
     api.filters.push({ path, condition: parseFilter(field, value) });
   }
 
+  // A Range that does not read as `first-[last]` is ignored, as PostgREST ignores it.
   const range = header(req, 'range');
-  if (range !== undefined && action !== 'read' && action !== 'call') {
+  const match = range === undefined ? null : /^\s*(\d{1,15})-(\d{0,15})\s*$/.exec(range);
+  if (match && action !== 'read' && action !== 'call') {
     throw unsupported('The Range header on an insert, update or delete');
   }
-  if (range !== undefined) {
+  if (match) {
     const unit = header(req, 'range-unit');
     if (unit !== undefined && unit !== 'items') throw unsupported(`Range-Unit "${unit}"`);
-    const match = /^\s*(\d{1,15})-(\d{0,15})\s*$/.exec(range);
-    const first = Number(match?.[1]);
-    const last = match?.[2] ? Number(match[2]) : undefined;
-    if (!match || (last !== undefined && last < first)) {
+    const first = Number(match[1]);
+    const last = match[2] ? Number(match[2]) : undefined;
+    if (last !== undefined && last < first) {
       throw pgrst(
         416,
         'PGRST103',
