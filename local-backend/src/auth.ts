@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { BcryptPool } from './bcrypt_pool.ts';
 import type { Database, Tx } from './db.ts';
 import { json, type Reply } from './http.ts';
-import { signClaims, verifyJwt } from './keys.ts';
+import { signClaims, verifyAccessToken } from './keys.ts';
 import { addMail } from './outbox.ts';
 
 export interface AuthConfig {
@@ -533,10 +533,13 @@ export class AuthApi {
   /** The caller of /user and /logout: a valid access token whose session and user still exist. */
   private async caller(req: AuthRequest): Promise<{ userId: string; sessionId: string } | Reply> {
     if (!req.bearer) return authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const verified = await verifyJwt(this.config.secret, req.bearer);
+    const verified = await verifyAccessToken(this.config.secret, req.bearer);
     if (!verified.ok) {
-      const reason = verified.expired ? 'token has invalid claims: token is expired' : 'signature is invalid';
-      return authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
+      return authError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${verified.reason}`,
+      );
     }
     const { sub, session_id: sessionId, aud } = verified.claims;
     if (typeof sub !== 'string' || !sub) return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');

@@ -221,7 +221,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           bearerToken(req) ?? (req.headers.apikey as string | undefined) ?? query.get('apikey') ?? '';
         const verified = await verifyJwt(secret, token);
         if (!verified.ok) {
-          const code = verified.expired ? 'PGRST303' : 'PGRST301';
+          const { code } = verified;
           return json(
             401,
             { code, details: null, hint: null, message: verified.message },

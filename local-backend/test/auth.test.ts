@@ -1,10 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   AuthApiError,
   AuthSessionMissingError,
   AuthWeakPasswordError,
   createClient,
 } from '@supabase/supabase-js';
-import { decodeJwt, decodeProtectedHeader } from 'jose';
+import { decodeJwt, decodeProtectedHeader, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../src/server.ts';
 import { client, confirmationLink, outbox, rest, startTestBackend, uniqueEmail } from './helpers.ts';
@@ -315,7 +318,8 @@ describe('sessions (autoconfirm)', () => {
     const supabase = client(backend);
     const { session } = (await supabase.auth.signUp({ email: uniqueEmail(), password: PASSWORD })).data;
     const expired = session?.access_token ?? '';
-    vi.setSystemTime(Date.now() + 3601_000);
+    // Past the 30 s of clock skew the REST layer allows.
+    vi.setSystemTime(Date.now() + 3631_000);
 
     const stale = createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -388,4 +392,108 @@ describe('rate limits', () => {
     vi.setSystemTime(Date.now() + 5 * 60_000 + 1);
     expect((await supabase.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
+});
+
+describe('access tokens whose time claims are off', () => {
+  let backend: LocalBackend;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kapko-jwt-'));
+    backend = await startTestBackend({ dataDir, autoconfirm: true });
+  });
+  afterAll(async () => {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A new user's access token and its claims changed as given, re-signed with the data folder's secret. */
+  async function tokens(changes: (now: number) => Record<string, unknown>) {
+    const { session } = (await client(backend).auth.signUp({ email: uniqueEmail(), password: PASSWORD }))
+      .data;
+    const own = session?.access_token ?? '';
+    const secret = Buffer.from(readFileSync(join(dataDir, 'jwt_secret'), 'utf8').trim(), 'base64url');
+    const now = Math.floor(Date.now() / 1000);
+    const changed = await new SignJWT({ ...decodeJwt(own), ...changes(now) })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new Uint8Array(secret));
+    return { own, changed };
+  }
+  const read = (token: string) => rest(backend, '/rest/v1/profili?select=id', { token });
+
+  it.each([
+    ['issued in the future', (now: number) => ({ iat: now + 31 }), 'JWT issued at future'],
+    ['not valid yet', (now: number) => ({ nbf: now + 31 }), 'JWT not yet valid'],
+    ['expired', (now: number) => ({ exp: now - 31 }), 'JWT expired'],
+    ['with a text expiry', () => ({ exp: 'sutra' }), "The JWT 'exp' claim must be a number"],
+    ['with a text not-before', () => ({ nbf: '0' }), "The JWT 'nbf' claim must be a number"],
+    [
+      'with a numeric audience',
+      () => ({ aud: 7 }),
+      "The JWT 'aud' claim must be a string or an array of strings",
+    ],
+  ])('refuses a token %s at the REST layer with 401 PGRST303', async (_case, changes, message) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { changed } = await tokens(changes);
+    const response = await read(changed);
+    expect(response).toMatchObject({
+      status: 401,
+      body: { code: 'PGRST303', message, details: null, hint: null },
+    });
+    expect(response.headers.get('www-authenticate')).toBe(
+      `Bearer error="invalid_token", error_description="${message}"`,
+    );
+    expect(response.headers.get('proxy-status')).toBe('PostgREST; error=PGRST303');
+  });
+
+  it('allows 30 s of clock skew at the REST layer, also for a token it has seen before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { changed } = await tokens((now) => ({ iat: now + 30, nbf: now + 30 }));
+    expect(await read(changed)).toMatchObject({ status: 200, body: [] });
+
+    const { own } = await tokens(() => ({}));
+    const exp = decodeJwt(own).exp ?? 0;
+    expect(await read(own)).toMatchObject({ status: 200 });
+    vi.setSystemTime((exp + 30) * 1000);
+    expect(await read(own)).toMatchObject({ status: 200 });
+    vi.setSystemTime((exp + 31) * 1000);
+    expect(await read(own)).toMatchObject({
+      status: 401,
+      body: { code: 'PGRST303', message: 'JWT expired' },
+    });
+  });
+
+  it.each([
+    [
+      'not valid yet',
+      (now: number) => ({ nbf: now + 5 }),
+      403,
+      'token has invalid claims: token is not valid yet',
+    ],
+    [
+      'expired a second ago',
+      (now: number) => ({ exp: now - 1 }),
+      403,
+      'token has invalid claims: token is expired',
+    ],
+    ['with a text expiry', () => ({ exp: 'sutra' }), 403, 'token is malformed: could not JSON decode claim'],
+    // The auth service does not judge iat.
+    ['issued in the future', (now: number) => ({ iat: now + 60 }), 200, undefined],
+  ])(
+    'judges a token %s at the user endpoint as the auth service does',
+    async (_case, changes, status, reason) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { changed } = await tokens(changes);
+      const response = await rest(backend, '/auth/v1/user', { token: changed });
+      expect(response.status).toBe(status);
+      if (reason) {
+        expect(response.body).toEqual({
+          code: 'bad_jwt',
+          message: `invalid JWT: unable to parse or verify signature, ${reason}`,
+        });
+      } else expect(response.body).toMatchObject({ id: decodeJwt(changed).sub });
+    },
+  );
 });
