@@ -356,22 +356,11 @@ export class AuthApi {
         if (existing.email_confirmed_at !== null) {
           return json(200, obfuscatedUser(email, data as Record<string, unknown>, now), API_VERSION);
         }
-        if (
-          existing.confirmation_sent_at !== null &&
-          now - existing.confirmation_sent_at < CONFIRMATION_RESEND_MS
-        ) {
-          // Whole seconds left, rounded down as the hosted service does.
-          const wait = Math.floor((CONFIRMATION_RESEND_MS - (now - existing.confirmation_sent_at)) / 1000);
-          return authError(
-            429,
-            'over_email_send_rate_limit',
-            `For security purposes, you can only request this after ${wait} seconds.`,
-          );
-        }
         // Whoever signed the address up first must not keep its password: this sign-up's password and
-        // metadata replace theirs, and the new mail's token replaces every earlier link.
+        // metadata replace theirs and every earlier link is void, also when the mail is refused as
+        // too soon (the earlier link would otherwise confirm an account with their password).
         await tx.query(
-          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_token = '',
              updated_at = to_timestamp($4 / 1000.0) where id = $1`,
           [
             existing.id,
@@ -386,6 +375,18 @@ export class AuthApi {
             now,
           ],
         );
+        if (
+          existing.confirmation_sent_at !== null &&
+          now - existing.confirmation_sent_at < CONFIRMATION_RESEND_MS
+        ) {
+          // Whole seconds left, rounded down as the hosted service does.
+          const wait = Math.floor((CONFIRMATION_RESEND_MS - (now - existing.confirmation_sent_at)) / 1000);
+          return authError(
+            429,
+            'over_email_send_rate_limit',
+            `For security purposes, you can only request this after ${wait} seconds.`,
+          );
+        }
         await this.sendConfirmation(tx, existing.id, email, redirectTo, now);
         const user = await findUser(tx, 'u.id = $1', existing.id);
         return json(200, userJson(user as UserRow), API_VERSION);

@@ -173,6 +173,46 @@ describe('an address signed up by someone else first (confirmation on)', () => {
     expect(asOwner.error).toBeNull();
     expect(asOwner.data.user?.user_metadata).toMatchObject({ ime: 'Vlasnica', email_verified: true });
   });
+
+  it("goes to the owner also when the owner's sign-up comes too soon for another mail", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = uniqueEmail('vlasnik');
+    const signUp = (body: object) =>
+      fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'Content-Type': 'application/json;charset=UTF-8' },
+        body: JSON.stringify({ email, ...body }),
+      });
+    const signIn = (password: string) => client(backend).auth.signInWithPassword({ email, password });
+    const mails = async () => (await outbox(backend)).filter((m) => m.to === email);
+
+    expect((await signUp({ password: 'attacker1', data: { ime: 'Napadač' } })).status).toBe(200);
+    const [attackersMail] = await mails();
+    if (!attackersMail) throw new Error('expected the first confirmation mail');
+    vi.setSystemTime(Date.now() + 30_000);
+    const tooSoon = await signUp({ password: 'owner1234' });
+    expect(tooSoon.status).toBe(429);
+    expect(await tooSoon.json()).toMatchObject({ code: 'over_email_send_rate_limit' });
+    expect(await mails()).toHaveLength(1);
+
+    // The mail in the owner's inbox was sent by the attacker's sign-up: it must not confirm anything.
+    const early = await fetch(confirmationLink(attackersMail), { redirect: 'manual' });
+    expect(early.headers.get('location')).toContain('error_code=otp_expired');
+    expect((await signIn('attacker1')).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await signIn('owner1234')).error).toMatchObject({ code: 'email_not_confirmed' });
+
+    // The limit counts from the first mail, not from the refused sign-up.
+    vi.setSystemTime(Date.now() + 31_000);
+    expect((await signUp({ password: 'owner1234' })).status).toBe(200);
+    const [ownersMail] = await mails();
+    if (!ownersMail || ownersMail.id === attackersMail.id) throw new Error('expected a second mail');
+    const confirmed = await fetch(confirmationLink(ownersMail), { redirect: 'manual' });
+    expect(confirmed.headers.get('location')).toContain('access_token=');
+    expect((await signIn('attacker1')).error).toMatchObject({ code: 'invalid_credentials' });
+    const asOwner = await signIn('owner1234');
+    expect(asOwner.error).toBeNull();
+    expect(asOwner.data.user?.user_metadata).not.toHaveProperty('ime');
+  });
 });
 
 describe('the data-folder lock', () => {
