@@ -317,6 +317,11 @@ export class AuthApi {
     const body = this.parseBody(req);
     if ('status' in body && typeof body.status === 'number') return body as Reply;
     const input = body as Record<string, unknown>;
+    // The hosted service decodes the metadata into an object with the rest of the body, before any check.
+    const data = input.data ?? {};
+    if (typeof data !== 'object' || Array.isArray(data)) {
+      return authError(400, 'bad_json', 'Could not parse request body as JSON');
+    }
     // As the hosted service: the password is judged before the address, lengths count UTF-8 bytes
     // (bcrypt's 72 are bytes), and the address is taken as sent (no trimming).
     const rawEmail = typeof input.email === 'string' ? input.email : '';
@@ -340,8 +345,6 @@ export class AuthApi {
       return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const email = rawEmail.toLowerCase();
-    const data =
-      typeof input.data === 'object' && input.data !== null && !Array.isArray(input.data) ? input.data : {};
     if (holdsNul(data)) {
       return authError(400, 'validation_failed', 'User metadata cannot contain NUL characters');
     }
@@ -476,6 +479,8 @@ export class AuthApi {
         API_VERSION,
       );
     }
+    // The hosted service's refresh tokens are never shorter; it refuses such a token before looking it up.
+    if (presented.length < 12) return authError(400, 'validation_failed', 'Refresh token is not valid');
     const now = Date.now();
     return this.db.transaction(async (tx): Promise<Reply> => {
       const [token] = await tx.query<{

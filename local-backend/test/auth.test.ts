@@ -181,6 +181,72 @@ describe('with e-mail confirmation on (the default)', () => {
     expect(response.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version');
     expect(await response.json()).toMatchObject({ mailer_autoconfirm: false, external: { email: true } });
   });
+
+  it.each([
+    [
+      'sign-up metadata that is text',
+      'signup',
+      { data: 'x' },
+      400,
+      'bad_json',
+      'Could not parse request body as JSON',
+    ],
+    [
+      'sign-up metadata that is a list',
+      'signup',
+      { data: [1] },
+      400,
+      'bad_json',
+      'Could not parse request body as JSON',
+    ],
+    [
+      'a refresh token under 12 characters',
+      'token?grant_type=refresh_token',
+      { refresh_token: 'abc' },
+      400,
+      'validation_failed',
+      'Refresh token is not valid',
+    ],
+    [
+      'an unknown refresh token of 12',
+      'token?grant_type=refresh_token',
+      { refresh_token: 'abcdefghijkl' },
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    ],
+  ])('answers %s as the hosted service does', async (_case, path, fields, status, code, message) => {
+    const email = uniqueEmail('oblik');
+    const response = await fetch(`${backend.url}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json;charset=UTF-8' },
+      body: JSON.stringify({ email, password: PASSWORD, ...fields }),
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status,
+      body: { code, message },
+    });
+    if (path !== 'signup') return;
+    // Nothing was stored: the address signs up at once, with a mail and not the resend limit.
+    expect((await client(backend).auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    expect((await outbox(backend)).filter((m) => m.to === email)).toHaveLength(1);
+  });
+
+  it('takes null sign-up metadata as none', async () => {
+    const email = uniqueEmail('null');
+    const response = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, data: null }),
+    });
+    expect(response.status).toBe(200);
+    expect((await response.json()).user_metadata).toEqual({
+      email,
+      email_verified: false,
+      phone_verified: false,
+      sub: expect.any(String),
+    });
+  });
 });
 
 describe('sessions (autoconfirm)', () => {
