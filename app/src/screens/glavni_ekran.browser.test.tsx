@@ -170,6 +170,34 @@ describe('GlavniEkran: progress, reward and reminders', () => {
     expect(await ulaznice(o.korisnik.email)).toHaveLength(1);
   });
 
+  it("schedules the day's reminders at opening also when today's total arrives before the profile", async () => {
+    let pusti = () => {};
+    let drzi = false;
+    const mreza: typeof fetch = async (ulaz, init) => {
+      const zahtjev = new Request(ulaz, init);
+      if (drzi && zahtjev.method === 'GET' && new URL(zahtjev.url).pathname === '/rest/v1/profili') {
+        await new Promise<void>((r) => {
+          pusti = r;
+        });
+      }
+      return fetch(zahtjev);
+    };
+    const o = await korisnik2000({ klijent: { global: { fetch: mreza } } });
+    drzi = true;
+    const ucitava = o.store.get(profilProvider.notifier).dohvatiProfil();
+    expect(o.store.get(profilProvider).status).toBe('loading');
+    await prikazi(o, <GlavniEkran />);
+    // Today's total is in and the permission answered; the profile still is not.
+    await expect.element(brojke()).toHaveTextContent('0 / 0 ml');
+    await expect.poll(() => pozivi(o)).toContain('requestPermission');
+    expect(pozivi(o).filter((p) => p.startsWith('schedule'))).toEqual([]);
+
+    pusti();
+    await ucitava;
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    await expect.poll(() => pozivi(o).filter((p) => p === `schedule ${ID_INICIJALNI}`).length).toBe(1);
+  });
+
   it('at midnight turns the total to 0 without a spinner, fetches the reward again and schedules the new day', async () => {
     const o = await korisnik2000();
     const danas = new Date();

@@ -141,10 +141,24 @@ export function GlavniEkran() {
       const odobreno = await servis.zatraziDozvolu();
       if (!odobreno && prikazan.current) prikaziSnackDozvole(servis, false);
     }
+    // The goal as the profile's first load gives it: read while that load is still out (it often
+    // answers after today's total), it would be 0, and the opening would schedule nothing for the day.
+    await profilUcitan();
     const c = cilj();
     const unos = unosIz(store.get(dnevniUnosProvider));
     if (c > 0) await servis.zakaziPodsjetnike(c, unos);
   };
+
+  const profilUcitan = () =>
+    new Promise<void>((resolve) => {
+      const gotov = () => store.get(profilProvider).status !== 'loading';
+      if (gotov()) return resolve();
+      const odjavi = store.sub(profilProvider, () => {
+        if (!gotov()) return;
+        odjavi();
+        resolve();
+      });
+    });
 
   const ponudiDisclaimer = async () => {
     if (disclaimerPonudjen.current) return;
