@@ -8,14 +8,38 @@ import { startLocalBackend } from './server.ts';
 
 const defaultData = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), '.data');
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '54321' },
-    host: { type: 'string', default: '127.0.0.1' },
-    data: { type: 'string', default: defaultData },
-    engine: { type: 'string', default: 'postgres' },
-  },
-});
+const USAGE = `Usage: npm run backend -- [options]
+  --port P        the port to listen on (default 54321; 0 for any free one)
+  --host H        the address to listen on (default 127.0.0.1)
+  --data DIR      the data folder (default local-backend/.data)
+  --engine E      postgres (default) or pglite, for a new data folder
+  -h, --help      show this text
+Settings: DATABASE_URL uses that PostgreSQL instead of the engine; KAPKO_AUTH_AUTOCONFIRM=true signs
+a new user in at once instead of mailing a confirmation link.`;
+
+function options() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '54321' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string', default: defaultData },
+        engine: { type: 'string', default: 'postgres' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }).values;
+  } catch (error) {
+    // As npm start: one line naming the mistake, and exit code 2.
+    console.error(`${(error as Error).message}. See npm run backend -- --help.`);
+    process.exit(2);
+  }
+}
+
+const values = options();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -61,3 +61,38 @@ describe('npm run backend', () => {
     expect(second.out).not.toContain('API URL');
   });
 });
+
+/** Runs the command to its end with the given arguments. */
+function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolveRun) => {
+    const child = backend(args);
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on('close', (code) => resolveRun({ code, stdout, stderr }));
+  });
+}
+
+describe('npm run backend options', () => {
+  it.each([['--help'], ['-h']])('prints the usage for %s and exits 0 without starting', async (flag) => {
+    const { code, stdout, stderr } = await run([flag, '--port', '0']);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout).toMatch(/^Usage: npm run backend -- \[options\]\n/);
+    for (const option of ['--port P', '--host H', '--data DIR', '--engine E', '-h, --help'])
+      expect(stdout).toContain(`  ${option} `);
+    expect(stdout).not.toContain('API URL');
+  });
+
+  it.each([
+    [['--verbose'], "Unknown option '--verbose'. See npm run backend -- --help.\n"],
+    [['-x'], "Unknown option '-x'. See npm run backend -- --help.\n"],
+    [['--port'], "Option '--port <value>' argument missing. See npm run backend -- --help.\n"],
+  ])('answers %j with one line and exit code 2, as npm start does', async (args, line) => {
+    expect(await run(args)).toEqual({ code: 2, stdout: '', stderr: line });
+  });
+});
