@@ -93,8 +93,9 @@ const REST_SKEW_SECONDS = 30;
 /** PostgREST's claim checks, in its order; null (as absent) passes. */
 function restClaimsProblem(claims: Claims, nowMs: number): string | undefined {
   const now = Math.floor(nowMs / 1000);
-  // PostgREST reads a time that is not a whole number as 0.
-  const seconds = (value: number): number => (Number.isSafeInteger(value) ? value : 0);
+  // PostgREST reads a time that is not a whole number within 64 bits as 0.
+  const seconds = (value: number): number =>
+    Number.isInteger(value) && Math.abs(value) < 2 ** 63 ? value : 0;
   const time = (name: 'exp' | 'nbf' | 'iat', bad: (at: number) => boolean, message: string) => {
     const value = claims[name];
     if (value === undefined || value === null) return undefined;

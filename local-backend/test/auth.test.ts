@@ -493,6 +493,8 @@ describe('access tokens whose time claims are off', () => {
     ['issued in the future', (now: number) => ({ iat: now + 31 }), 'JWT issued at future'],
     ['not valid yet', (now: number) => ({ nbf: now + 31 }), 'JWT not yet valid'],
     ['expired', (now: number) => ({ exp: now - 31 }), 'JWT expired'],
+    // PostgREST reads a time that is not a whole number as 0.
+    ['with a fractional expiry', (now: number) => ({ exp: now + 3600.5 }), 'JWT expired'],
     ['with a text expiry', () => ({ exp: 'sutra' }), "The JWT 'exp' claim must be a number"],
     ['with a text not-before', () => ({ nbf: '0' }), "The JWT 'nbf' claim must be a number"],
     [
