@@ -41,7 +41,6 @@ async function spremiSesijuSProfilom(): Promise<void> {
   await zaustaviAplikaciju();
 }
 
-/** The app started and a user with a profile signed in: the main screen shows. */
 /** Which screen the outlet shows: its one page that is neither hidden nor invisible. */
 function prikazanaStranica(): string | null {
   const prikazane = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
@@ -54,6 +53,7 @@ function prikazanaStranica(): string | null {
   return prikazana.textContent?.includes('Moji listići') ? '/listici' : '/profil';
 }
 
+/** The app started and a user with a profile signed in: the main screen shows. */
 async function glavniEkranPrijavljenog(): Promise<void> {
   await pokreniAplikaciju();
   await prijavaVidljiva();
@@ -205,6 +205,29 @@ describe('AuthGate', () => {
       expect(ucitavanje.vidjeno()).toBe(true);
     },
   );
+
+  it('shows the error view, not the sign-in screen, for a stored session that expired and cannot be refreshed offline', async () => {
+    await spremiSesijuSProfilom();
+    const kljuc = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
+    if (!kljuc) throw new Error('no stored session');
+    const sesija = JSON.parse(localStorage.getItem(kljuc) ?? '{}') as { expires_at: number };
+    localStorage.setItem(kljuc, JSON.stringify({ ...sesija, expires_at: sesija.expires_at - 7200 }));
+
+    // The client retries the refresh with growing pauses for half a minute: on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const app = await pokreniAplikaciju({
+      prije: (a) => {
+        a.kvar = { put: '/auth/v1/token' };
+      },
+    });
+    const greska = () => document.body.textContent?.includes('Greška pri dohvatu podataka.') ?? false;
+    for (let s = 0; s < 60 && !greska(); s++) await vi.advanceTimersByTimeAsync(1000);
+    await expect.element(page.getByText('Greška pri dohvatu podataka.')).toBeVisible();
+    expect(zahtjeviPrema(app, 'POST /auth/v1/token').length).toBeGreaterThan(1);
+    expect(document.body.textContent).not.toContain('Prijavi se');
+
+    vi.useRealTimers();
+  });
 
   it('keeps the profile form for a lookup the server refuses (401)', async () => {
     await spremiSesijuSProfilom();

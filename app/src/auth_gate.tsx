@@ -138,17 +138,22 @@ export function AuthGate() {
     };
     ponoviRef.current = () => {
       postavi({ ucitavanje: true });
-      void checkProfil();
+      // Without a user store the stored session itself could not be restored: start from there.
+      void (trenutniKorisnickiStore() ? checkProfil() : checkInitialAuth());
     };
 
     const checkInitialAuth = async (): Promise<void> => {
       const prije = dogadjaja;
-      const { data } = await supabase.auth.getSession();
+      const { data, error } = await supabase.auth.getSession();
       // A sign-in or sign-out that came meanwhile has already decided.
       if (!naEkranu || dogadjaja !== prije) return;
       const session = data.session;
       if (!session) {
-        postavi({ ucitavanje: false, prijavljen: false });
+        // An expired session whose refresh got no answer (offline, a failing server) is still stored
+        // and still the user's: the error view and its retry, not the sign-in screen.
+        const bezOdgovora = error != null && (error.status === 0 || (error.status ?? 0) >= 500);
+        if (bezOdgovora) postavi({ ucitavanje: false, prijavljen: true, imaProfil: null });
+        else postavi({ ucitavanje: false, prijavljen: false });
         return;
       }
       storeZa(session.user.id);
