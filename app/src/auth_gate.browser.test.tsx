@@ -226,7 +226,13 @@ describe('AuthGate', () => {
     expect(zahtjeviPrema(app, 'POST /auth/v1/token').length).toBeGreaterThan(1);
     expect(document.body.textContent).not.toContain('Prijavi se');
 
+    // Back online: once the client's own refresh gets through, the session is back and so is the
+    // main screen (a retry within the client's minute of cooldown gets its cached failure).
+    app.kvar = { put: null };
+    const glavni = () => document.querySelector('[aria-label="Odjava"]') !== null;
+    for (let s = 0; s < 150 && !glavni(); s++) await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
+    await glavniEkranVidljiv();
   });
 
   it('keeps the profile form for a lookup the server refuses (401)', async () => {

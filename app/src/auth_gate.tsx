@@ -180,6 +180,16 @@ export function AuthGate() {
         storeZa(korisnikId);
         postavi({ prijavljen: true, ucitavanje: true });
         void checkProfil();
+      } else if (
+        event === 'TOKEN_REFRESHED' &&
+        trenutnoRef.current.prijavljen &&
+        !trenutniKorisnickiStore()
+      ) {
+        // The client's own refresh got through after a start that could not restore the session (the
+        // client answers a retry with its cached failure for a minute): the session is back.
+        if (trenutnoRef.current.ucitavanje) return;
+        postavi({ ucitavanje: true });
+        void checkInitialAuth();
       } else if (event === 'SIGNED_OUT') {
         dogadjaja++;
         zadnjaProvjera++;
