@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { startPostgresServer } from './postgres_server.ts';
+import { DatabaseServerError, startPostgresServer } from './postgres_server.ts';
 
 export interface Row {
   [column: string]: unknown;
@@ -212,6 +212,17 @@ export async function openDatabase(options: {
       `This data folder holds PGlite data (${pglitePath}), so the backend keeps using PGlite; to start afresh on PostgreSQL, stop the backend and move that folder away.`,
     );
     engine = 'pglite';
+  }
+  if (
+    engine === 'pglite' &&
+    dataDir &&
+    !existsSync(pglitePath ?? '') &&
+    existsSync(join(dataDir, 'postgres'))
+  ) {
+    // A fresh PGlite database here would hide the folder's data, and every later start would keep it.
+    throw new DatabaseServerError(
+      `This data folder holds PostgreSQL data (${join(dataDir, 'postgres')}); --engine pglite needs a data folder of its own (--data).`,
+    );
   }
   if (engine === 'pglite') return { db: await openPglite(pglitePath), engine };
 

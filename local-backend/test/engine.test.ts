@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -191,6 +191,40 @@ describe('the embedded PostgreSQL server', () => {
     expect(existsSync(join(dataDir, 'postgres'))).toBe(false);
     const response = await fetch(`${upgraded.url}/auth/v1/user`, {
       headers: { apikey: upgraded.anonKey, Authorization: `Bearer ${user.token}` },
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('refuses --engine pglite on a data folder that holds PostgreSQL data, which stays as it was', async () => {
+    const dataDir = tempDir();
+    const first = await startBackend(dataDir);
+    const user = await signUp(first);
+    await stop(first);
+
+    const refused = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'local-backend/src/main.ts',
+        '--port',
+        '0',
+        '--data',
+        dataDir,
+        '--engine',
+        'pglite',
+      ],
+      { cwd: root, encoding: 'utf8', timeout: 60_000, env: { ...process.env, DATABASE_URL: '' } },
+    );
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim()).toBe(
+      `This data folder holds PostgreSQL data (${join(dataDir, 'postgres')}); --engine pglite needs a data folder of its own (--data).`,
+    );
+    expect(existsSync(join(dataDir, 'pgdata'))).toBe(false);
+
+    const again = await startBackend(dataDir);
+    const response = await fetch(`${again.url}/auth/v1/user`, {
+      headers: { apikey: again.anonKey, Authorization: `Bearer ${user.token}` },
     });
     expect(response.status).toBe(200);
   });
