@@ -24,11 +24,6 @@ export interface TableInfo {
   primaryKey: string[];
   /** Column sets that are unique: the primary key and every unique constraint. */
   uniques: string[][];
-  /**
-   * Key column sets of the unique indexes an `on conflict (columns)` can infer: whole (not
-   * partial) and on plain columns, with or without a constraint.
-   */
-  arbiters: string[][];
   outgoing: ForeignKey[];
   incoming: ForeignKey[];
 }
@@ -119,7 +114,6 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
           columns: new Map(),
           primaryKey: [],
           uniques: [],
-          arbiters: [],
           outgoing: [],
           incoming: [],
         };
@@ -167,20 +161,6 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       };
       table.outgoing.push(fk);
       target.incoming.push(fk);
-    }
-
-    const indexes = await tx.query<{ table_name: string; cols: string }>(`
-      select c.relname as table_name,
-        (select json_agg(a.attname order by k.ord) from unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
-          join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-          where k.ord <= i.indnkeyatts)::text as cols
-      from pg_index i
-      join pg_class c on c.oid = i.indrelid
-      join pg_namespace n on n.oid = c.relnamespace
-      where n.nspname = 'public' and i.indisunique and i.indisvalid
-        and i.indpred is null and i.indexprs is null`);
-    for (const index of indexes) {
-      tables.get(index.table_name)?.arbiters.push(JSON.parse(index.cols) as string[]);
     }
 
     await addViewRelationships(tx, tables);
@@ -366,9 +346,6 @@ async function addViewRelationships(tx: Tx, tables: Map<string, TableInfo>): Pro
     for (const [base, map] of byTable) {
       for (const unique of tables.get(base)?.uniques ?? []) {
         if (unique.every((c) => map.has(c))) info.uniques.push(unique.map((c) => map.get(c) ?? c));
-      }
-      for (const arbiter of tables.get(base)?.arbiters ?? []) {
-        if (arbiter.every((c) => map.has(c))) info.arbiters.push(arbiter.map((c) => map.get(c) ?? c));
       }
     }
   }

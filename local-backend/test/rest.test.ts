@@ -530,7 +530,10 @@ describe('malformed and hostile requests', () => {
       expect(result.status).toBe(400);
       expect(result.error).toEqual({
         code: '42P10',
-        message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        // PostgreSQL's own message, passed on unchanged.
+        message: expect.stringMatching(
+          /^there is no unique or exclusion constraint matching the ON CONFLICT /,
+        ),
         details: null,
         hint: null,
       });

@@ -45,7 +45,6 @@ function catalog(): Catalog {
     columns: new Map(Object.entries(columns).map(([k, v]) => [k, col(v)])),
     primaryKey,
     uniques: [primaryKey],
-    arbiters: [primaryKey],
     outgoing: [],
     incoming: [],
   });

@@ -70,8 +70,9 @@ export function statusForSqlState(code: string, role: string): number {
 }
 
 // Syntax and name errors can only come from a statement built wrongly here, never from the caller's
-// data: they are logged and answered without the SQL text.
-const BUILDER_FAULTS = new Set(['42601', '42P10', '42P18', '42803', '42804', '42P08', '42702', '42725']);
+// data: they are logged and answered without the SQL text. (42P10, an upsert target no unique index
+// covers, is the caller's: the layer's own target is the primary key.)
+const BUILDER_FAULTS = new Set(['42601', '42P18', '42803', '42804', '42P08', '42702', '42725']);
 
 export function errorReply(error: unknown, role: string): Reply {
   if (error instanceof RestError) {

@@ -236,15 +236,9 @@ function planCreate(api: ApiRequest, table: TableInfo, planner: NodePlanner): Pl
     if (target.length === 0) {
       throw pgrst(400, 'PGRST100', `An upsert on '${table.name}' needs on_conflict: it has no primary key`);
     }
+    // Whether a unique index covers the target is PostgreSQL's to judge: its own 42P10 reaches the
+    // caller, as PostgREST passes it on.
     for (const col of target) planner.column(tableSource(table), { name: col, json: [] });
-    const wanted = new Set(target);
-    if (!table.arbiters.some((a) => a.length === wanted.size && a.every((c) => wanted.has(c)))) {
-      throw pgrst(
-        400,
-        '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
-      );
-    }
     conflict = { columns: target, resolution: api.prefs.resolution };
   } else if (api.onConflict) {
     throw unsupported('on_conflict without Prefer: resolution=merge-duplicates|ignore-duplicates');
