@@ -50,14 +50,14 @@ const ionic = () =>
     .evaluate(() => [...new Set([...document.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()))])
     .then((t) => t.filter((x) => x.startsWith('ion-')).sort());
 
-async function nalazi(): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze();
+async function nalazi(p: Page = page): Promise<string[]> {
+  const r = await new AxeBuilder({ page: p }).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-const rezultati: Record<string, { elementi: string[]; axe: string[] }> = {};
+const rezultati: Record<string, { elementi?: string[]; axe: string[] }> = {};
 
 /** Settles the screen, checks its Ionic elements, runs axe and keeps a screenshot. */
 async function provjeri(ime: string): Promise<void> {
@@ -154,12 +154,7 @@ describe('account screens in the production build', () => {
     await p2.waitForTimeout(300);
     expect(await mjesto('[data-ekran="ucitavanje"] h1')).toEqual(staticno);
     await p2.screenshot({ path: join(slike, 'ucitavanje.png') });
-    rezultati.ucitavanje = {
-      elementi: [],
-      axe: (await new AxeBuilder({ page: p2 }).analyze()).violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => v.id),
-    };
+    rezultati.ucitavanje = { axe: await nalazi(p2) };
     pustiUpit();
     await expect
       .poll(() => p2.getByRole('button', { name: 'Odjava' }).count(), { timeout: 15_000 })
@@ -179,6 +174,8 @@ describe('account screens in the production build', () => {
       'profil-novi',
       'profil-poruke',
       'profil-uredi',
+      'ucitavanje',
+      'prijava-nakon-odjave',
     ];
     for (const e of ekrani) expect({ ekran: e, axe: rezultati[e]?.axe }).toEqual({ ekran: e, axe: [] });
     expect(rezultati['profil-uredi']?.elementi).toEqual(

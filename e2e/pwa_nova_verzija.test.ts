@@ -64,9 +64,7 @@ it('a new version waits while the app is open, is taken at the next start, and t
   expect(await version(page)).toBe(v1);
   const waiting = () =>
     page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-  const deadline = Date.now() + 30_000;
-  while (!(await waiting()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-  expect(await waiting()).toBe(true);
+  await expect.poll(waiting, { timeout: 30_000 }).toBe(true);
   expect(await version(page)).toBe(v1);
 
   // Every window closed: the waiting version takes over (the browser promotes it once the old one has
@@ -84,8 +82,7 @@ it('a new version waits while the app is open, is taken at the next start, and t
     }
     return false;
   };
-  const until = Date.now() + 20_000;
-  while (!(await promoted()) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+  await expect.poll(promoted, { timeout: 20_000 }).toBe(true);
   page = await context.newPage();
   await page.goto(second.appUrl);
   expect(await version(page)).toBe(v2);
