@@ -85,6 +85,9 @@ function storeZa(korisnikId: string): void {
   noviKorisnickiStore(korisnikId);
 }
 
+/** No answer at all (status 0: offline, unreachable) or a failing server: nothing is known yet. */
+const bezOdgovora = (status: number | undefined) => status === 0 || (status ?? 0) >= 500;
+
 /**
  * The session gate: the loading view while it looks, then the sign-in screen, the profile form or the
  * main screen, swapped in place as the backend client's auth events come. It keeps one user store per
@@ -134,7 +137,7 @@ export function AuthGate() {
       if (!naEkranu || provjera !== zadnjaProvjera) return;
       // No answer (status 0: offline, unreachable) or a failing server: the user may well have a profile,
       // and the create form would be a dead end for them, so it is not known (the error view's retry).
-      postavi({ imaProfil: status === 0 || (status ?? 0) >= 500 ? null : imaProfil, ucitavanje: false });
+      postavi({ imaProfil: bezOdgovora(status) ? null : imaProfil, ucitavanje: false });
     };
     ponoviRef.current = () => {
       postavi({ ucitavanje: true });
@@ -151,8 +154,8 @@ export function AuthGate() {
       if (!session) {
         // An expired session whose refresh got no answer (offline, a failing server) is still stored
         // and still the user's: the error view and its retry, not the sign-in screen.
-        const bezOdgovora = error != null && (error.status === 0 || (error.status ?? 0) >= 500);
-        if (bezOdgovora) postavi({ ucitavanje: false, prijavljen: true, imaProfil: null });
+        if (error && bezOdgovora(error.status))
+          postavi({ ucitavanje: false, prijavljen: true, imaProfil: null });
         else postavi({ ucitavanje: false, prijavljen: false });
         return;
       }
