@@ -3,17 +3,8 @@ import { useCallback, useRef } from 'react';
 // With the hook, so every screen that shows a snack bar has the bar's look and stacking.
 import './widgets/snack_bar.css';
 
-type Rukovatelj = (event: CustomEvent<OverlayEventDetail>) => void;
-type Opcije = ToastOptions & {
-  onDidDismiss?: Rukovatelj;
-  onDidPresent?: Rukovatelj;
-  onWillDismiss?: Rukovatelj;
-  onWillPresent?: Rukovatelj;
-};
-type Prikazi = {
-  (message: string, duration?: number): Promise<void>;
-  (options: Opcije): Promise<void>;
-};
+type Opcije = ToastOptions & { onDidDismiss?: (event: CustomEvent<OverlayEventDetail>) => void };
+type Prikazi = (opcije: Opcije) => Promise<void>;
 
 /** A snack bar that stays until its action is tapped or it is swiped away, in the app's look. */
 export const TRAJNI_SNACK = {
@@ -26,7 +17,8 @@ export const TRAJNI_SNACK = {
 // Ionic's own useIonToast would put the toast component and the overlay code (≈ 6 KB gzip) into the
 // first screen's script, since @ionic/react is one module; no snack bar can show on that screen.
 let ucitano: Promise<typeof import('@ionic/core/components').toastController> | undefined;
-function toastController() {
+/** The toast component and its controller, loaded once; what every snack bar waits for first. */
+export function ucitajToast() {
   ucitano ??= Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-toast.js'),
@@ -46,22 +38,18 @@ function toastController() {
  */
 export function useIonToast(): [Prikazi, () => Promise<void>] {
   const trenutni = useRef<HTMLIonToastElement | undefined>(undefined);
-  const prikazi = useCallback(async (poruka: string | Opcije, trajanje?: number) => {
+  const prikazi = useCallback<Prikazi>(async (opcije) => {
     if (trenutni.current) return;
-    const opcije: Opcije = typeof poruka === 'string' ? { message: poruka, duration: trajanje } : poruka;
-    const { onDidDismiss, onWillDismiss, onDidPresent, onWillPresent, ...ostalo } = opcije;
-    const toast = await (await toastController()).create(ostalo);
+    const { onDidDismiss, ...ostalo } = opcije;
+    const toast = await (await ucitajToast()).create(ostalo);
     trenutni.current = toast;
     toast.addEventListener('ionToastDidDismiss', (e) => {
       // Gone before its handler runs, so that the handler may show the next one.
       if (trenutni.current === toast) trenutni.current = undefined;
       onDidDismiss?.(e as CustomEvent);
     });
-    if (onWillDismiss) toast.addEventListener('ionToastWillDismiss', (e) => onWillDismiss(e as CustomEvent));
-    if (onDidPresent) toast.addEventListener('ionToastDidPresent', (e) => onDidPresent(e as CustomEvent));
-    if (onWillPresent) toast.addEventListener('ionToastWillPresent', (e) => onWillPresent(e as CustomEvent));
     void toast.present();
-  }, []) as Prikazi;
+  }, []);
   const skloni = useCallback(async () => {
     const toast = trenutni.current;
     trenutni.current = undefined;

@@ -26,6 +26,7 @@ import { notifikacijskiServisProvider } from '../src/providers/notifikacijski_se
 import { profilProvider } from '../src/providers/profil_provider.ts';
 import { noviKorisnickiStore, odbaciKorisnickiStore, type Store } from '../src/providers/stanje.ts';
 import { NotifikacijskiServisImpl } from '../src/services/notifikacijski_servis.ts';
+import { ucitajToast } from '../src/snack_bar.ts';
 import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
 import { backendPostavke, type NoviKorisnik, noviKorisnik } from './backend_u_pregledniku.ts';
 import { sljedeciZadatak } from './zadatak.ts';
@@ -42,9 +43,9 @@ export interface Navigacije {
   noviGlavni: number;
 }
 
-/** Loads the code the app's snack bars wait for (see snack_bar.ts), as they load it. */
+/** Resolves once the code the app's snack bars wait for is in: the very load they share. */
 export async function ucitajSnackBar(): Promise<void> {
-  await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+  await ucitajToast();
 }
 
 /** The page client's network: what it sent, and when everything it sent has been answered. */
