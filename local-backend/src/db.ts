@@ -121,13 +121,6 @@ export async function openPostgres(
         broken = true;
       };
       client.on('error', onError);
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        client.off('error', onError);
-        client.release(broken);
-      };
       try {
         let open = true;
         const tx: Tx = {
@@ -169,12 +162,13 @@ export async function openPostgres(
         const value = await running;
         await begun;
         await (committed ?? commit());
-        release();
         return value;
       } catch (error) {
         if (!broken) await client.query('rollback').catch(() => {});
-        release();
         throw broken || isUnavailable(error) ? unavailable(error) : error;
+      } finally {
+        client.off('error', onError);
+        client.release(broken);
       }
     },
     close: () => {

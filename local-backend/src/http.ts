@@ -106,8 +106,7 @@ export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): v
   if (res.destroyed || res.headersSent) return;
   const headers: Record<string, string> = { ...corsHeaders(req), ...(reply.headers ?? {}) };
   // With its length given, the answer leaves in one write instead of as a chunked stream.
-  const framed = Object.keys(headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name));
-  if (reply.body !== undefined && !framed && reply.status !== 204 && reply.status !== 304)
+  if (reply.body !== undefined && reply.status !== 204 && reply.status !== 304)
     headers['Content-Length'] = String(Buffer.byteLength(reply.body));
   try {
     res.writeHead(reply.status, headers);

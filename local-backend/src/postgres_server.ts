@@ -360,7 +360,7 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
     }
   };
 
-  const onProcessExit = () => child;
+  const currentPostmaster = () => child;
 
   const supervise = (proc: ChildProcess) => {
     proc.once('exit', (code, signal) => {
@@ -392,7 +392,7 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
 
   child = await startOnFreePort();
   supervise(child);
-  running.add(onProcessExit);
+  running.add(currentPostmaster);
   if (running.size === 1) process.on('exit', stopAllOnExit);
 
   return {
@@ -403,7 +403,7 @@ export async function startPostgresServer(options: PostgresServerOptions): Promi
     async stop() {
       if (stopping) return;
       stopping = true;
-      running.delete(onProcessExit);
+      running.delete(currentPostmaster);
       if (running.size === 0) process.off('exit', stopAllOnExit);
       const proc = child;
       if (!proc?.pid || proc.exitCode !== null || proc.signalCode !== null) return;
