@@ -61,6 +61,48 @@ const EMAIL_POZIV = 'POST /functions/v1/posalji-listic-email';
 const ulaznice = async (email: string) =>
   (await postaZa(email)).filter((p) => p.subject.startsWith('Kapko: tvoj listić'));
 
+type Rgba = [number, number, number, number];
+
+/** A computed colour ("rgb(…)" or "rgba(…)") as channels 0–255 and alpha 0–1. */
+function rgba(boja: string): Rgba {
+  const [r = 0, g = 0, b = 0, a = 1] = (boja.match(/[\d.]+/g) ?? []).map(Number);
+  return [r, g, b, a];
+}
+
+/** `gore` painted over the opaque `dolje`. */
+const preko = (gore: Rgba, dolje: Rgba): Rgba =>
+  [...([0, 1, 2] as const).map((i) => gore[i] * gore[3] + dolje[i] * (1 - gore[3])), 1] as Rgba;
+
+/** The opaque colour behind `el`'s content: its own and its ancestors' backgrounds (across shadow hosts). */
+function pozadina(el: Element): Rgba {
+  const slojevi: Rgba[] = [];
+  for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null)) {
+    const b = rgba(getComputedStyle(e).backgroundColor);
+    if (b[3] > 0) slojevi.push(b);
+    if (b[3] === 1) break;
+  }
+  return slojevi.reduceRight<Rgba>((dolje, gore) => preko(gore, dolje), [255, 255, 255, 1]);
+}
+
+/** WCAG contrast ratio of two opaque colours. */
+function kontrast(a: Rgba, b: Rgba): number {
+  const l = (c: Rgba) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [x, y] = [l(a), l(b)].sort((m, n) => n - m) as [number, number];
+  return (x + 0.05) / (y + 0.05);
+}
+
+/** A text's contrast against what is behind it, from the rendered colours. */
+function kontrastTeksta(el: Element): number {
+  const iza = pozadina(el);
+  return kontrast(preko(rgba(getComputedStyle(el).color), iza), iza);
+}
+
 /** What the reminder fake was asked since `od` (an index into its calls). */
 const pozivi = (o: Okruzenje, od = 0) =>
   o.notifikacije.calls
@@ -87,6 +129,13 @@ describe("GlavniEkran: the body follows today's intake", () => {
     }
     await expect.element(postotak()).toHaveTextContent('0% dnevnog cilja');
     await provjeriPristupacnost();
+
+    // The white drop on the button's fill reaches the 3:1 that icons need.
+    const fab = document.querySelector('ion-fab-button');
+    const ispuna = fab?.shadowRoot?.querySelector('.button-native');
+    const kap = fab?.querySelector('ion-icon');
+    if (!ispuna || !kap) throw new Error('no add button');
+    expect(kontrast(rgba(getComputedStyle(kap).color), pozadina(ispuna))).toBeGreaterThanOrEqual(3);
 
     // Disposed, the screen stops its watcher.
     await ukloni();
@@ -139,7 +188,8 @@ describe('GlavniEkran: progress, reward and reminders', () => {
     await popij(250);
     await expect.element(brojke()).toHaveTextContent('250 / 2000 ml');
     await expect.element(postotak()).toHaveTextContent('13% dnevnog cilja');
-    const prigusena = getComputedStyle(postotak().element()).color;
+    const prigusena = rgba(getComputedStyle(postotak().element()).color);
+    expect(kontrastTeksta(postotak().element())).toBeGreaterThanOrEqual(4.5);
     expect(pozivi(o).at(-1)).toMatch(/^schedule /);
     expect(document.querySelector('[data-raspolozenje]')?.getAttribute('data-raspolozenje')).toBe('zedan');
 
@@ -148,7 +198,13 @@ describe('GlavniEkran: progress, reward and reminders', () => {
     await popij('1750');
     await expect.element(brojke()).toHaveTextContent('2000 / 2000 ml');
     await expect.element(postotak()).toHaveTextContent('100% dnevnog cilja');
-    expect(getComputedStyle(postotak().element()).color).not.toBe(prigusena);
+    // Both states read at 4.5:1, and they differ plainly: their text colours are 3:1 apart.
+    expect(kontrastTeksta(postotak().element())).toBeGreaterThanOrEqual(4.5);
+    const ispunjena = preko(
+      rgba(getComputedStyle(postotak().element()).color),
+      pozadina(postotak().element()),
+    );
+    expect(kontrast(ispunjena, preko(prigusena, pozadina(document.body)))).toBeGreaterThanOrEqual(3);
     expect(pozivi(o, prije)).toEqual(['cancelAll']);
     await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
     await expect.element(page.getByText('Novi! 🎉')).toBeVisible();

@@ -250,7 +250,7 @@ export function GlavniEkran() {
           <p className={styles.brojke}>
             {unos} / {ciljMl} ml
           </p>
-          <p className={postotak >= 1.0 ? styles.postotak : `${styles.postotak} ${styles.prigusen}`}>
+          <p className={postotak >= 1.0 ? `${styles.postotak} ${styles.dostignut}` : styles.postotak}>
             {postotakTekst}
           </p>
           <div className={styles.nagrada}>
