@@ -146,6 +146,22 @@ describe('UnosVodeSheet', () => {
     expect(nativnoPolje().value).toBe('');
   });
 
+  it('two clicks on "Spremi unos" in one task store the drink once', async () => {
+    const o = await glavniEkran();
+    await otvoriSheet();
+    await page.getByRole('button', { name: '250 ml' }).click();
+    await expect.element(spremi()).toBeEnabled();
+    // Both land before the button can redraw as disabled, as a double click or two quick taps do.
+    const gumb = spremi().element() as HTMLElement;
+    gumb.click();
+    gumb.click();
+    await expect.poll(sheetOtvoren).toBe(false);
+    await o.zahtjevi.smireno();
+    expect(o.zahtjevi.od(0, 'POST /rest/v1/unosi_vode')).toHaveLength(1);
+    expect(await ukupnoNaBackendu()).toBe(250);
+    await expect.element(page.getByText('250 / 2000 ml')).toBeVisible();
+  });
+
   it('a save with the backend gone shows the message after the retries and keeps the amount; the next save works', async () => {
     const proksi = await noviProksi();
     await glavniEkran({ url: proksi.url });

@@ -70,6 +70,8 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const polje = useRef<HTMLIonInputElement>(null);
+  // A second click or tap can land before the button redraws as disabled.
+  const zauzet = useRef(false);
 
   const isValid = validirajKolicinu(tekst) === null;
 
@@ -87,9 +89,10 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
   };
 
   const submitUnos = async (t: string = tekst) => {
-    if (!validiraj(t)) return;
+    if (zauzet.current || !validiraj(t)) return;
     const kolicina = parsirajKolicinu(t);
     if (kolicina === null) return;
+    zauzet.current = true;
     setIsLoading(true);
     setErrorMessage(null);
     try {
@@ -100,6 +103,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
     } catch {
       if (jePrikazan()) setErrorMessage(PORUKA_SPREMANJE);
     } finally {
+      zauzet.current = false;
       if (jePrikazan()) setIsLoading(false);
     }
   };
