@@ -4,6 +4,7 @@ import type { Database, Tx } from './db.ts';
 import { json, type Reply } from './http.ts';
 import { signClaims, verifyAccessToken } from './keys.ts';
 import { addMail } from './outbox.ts';
+import { type MailTemplates, renderMail } from './services/auth/mail.ts';
 
 export interface AuthConfig {
   db: Database;
@@ -12,6 +13,7 @@ export interface AuthConfig {
   siteUrl: () => string;
   autoconfirm: boolean;
   bcrypt: BcryptPool;
+  mailTemplates: MailTemplates;
 }
 
 export interface AuthRequest {
@@ -283,18 +285,23 @@ export class AuthApi {
     email: string,
     token: string,
     redirectTo: string | null,
+    data: Record<string, unknown>,
   ): { subject: string; text: string; html: string } {
+    const referrer = this.safeRedirect(redirectTo);
     const link = new URL(`${this.config.apiUrl()}/auth/v1/verify`);
     link.searchParams.set('token', token);
     link.searchParams.set('type', 'signup');
-    link.searchParams.set('redirect_to', this.safeRedirect(redirectTo));
-    const href = link.toString();
-    const escaped = href.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
-    return {
-      subject: 'Confirm Your Signup',
-      text: `Confirm your signup\n\nFollow this link to confirm your user (${email}):\n${href}\n`,
-      html: `<h2>Confirm your signup</h2>\n<p>Follow this link to confirm your user:</p>\n<p><a href="${escaped}">Confirm your mail</a></p>`,
-    };
+    link.searchParams.set('redirect_to', referrer);
+    // No one-time code: the local backend confirms by link only.
+    return renderMail(this.config.mailTemplates.confirmation, {
+      SiteURL: this.config.siteUrl(),
+      ConfirmationURL: link.toString(),
+      Email: email,
+      Token: '',
+      TokenHash: token,
+      RedirectTo: referrer,
+      Data: data,
+    });
   }
 
   /** Only the app's own origins may receive tokens; anything else goes to the site address. */
@@ -362,21 +369,11 @@ export class AuthApi {
         // Whoever signed the address up first must not keep its password: this sign-up's password and
         // metadata replace theirs and every earlier link is void, also when the mail is refused as
         // too soon (the earlier link would otherwise confirm an account with their password).
+        const userMeta = { ...data, email, email_verified: false, phone_verified: false, sub: existing.id };
         await tx.query(
           `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_token = '',
              updated_at = to_timestamp($4 / 1000.0) where id = $1`,
-          [
-            existing.id,
-            hash,
-            JSON.stringify({
-              ...data,
-              email,
-              email_verified: false,
-              phone_verified: false,
-              sub: existing.id,
-            }),
-            now,
-          ],
+          [existing.id, hash, JSON.stringify(userMeta), now],
         );
         if (
           existing.confirmation_sent_at !== null &&
@@ -390,7 +387,7 @@ export class AuthApi {
             `For security purposes, you can only request this after ${wait} seconds.`,
           );
         }
-        await this.sendConfirmation(tx, existing.id, email, redirectTo, now);
+        await this.sendConfirmation(tx, existing.id, email, redirectTo, userMeta, now);
         const user = await findUser(tx, 'u.id = $1', existing.id);
         return json(200, userJson(user as UserRow), API_VERSION);
       }
@@ -424,7 +421,7 @@ export class AuthApi {
         const { sessionId, refreshToken } = await this.issueSession(tx, id, 'password', now);
         return json(200, await this.tokenResponse(tx, id, sessionId, refreshToken, now), API_VERSION);
       }
-      await this.sendConfirmation(tx, id, email, redirectTo, now);
+      await this.sendConfirmation(tx, id, email, redirectTo, userMeta, now);
       const user = await findUser(tx, 'u.id = $1', id);
       return json(200, userJson(user as UserRow), API_VERSION);
     });
@@ -435,6 +432,7 @@ export class AuthApi {
     userId: string,
     email: string,
     redirectTo: string | null,
+    userMeta: Record<string, unknown>,
     now: number,
   ) {
     const token = randomBytes(24).toString('base64url');
@@ -442,7 +440,7 @@ export class AuthApi {
       `update auth.users set confirmation_token = $2, confirmation_sent_at = to_timestamp($3 / 1000.0) where id = $1`,
       [userId, sha256(token), now],
     );
-    await addMail(tx, { to: email, ...this.confirmationMail(email, token, redirectTo) }, now);
+    await addMail(tx, { to: email, ...this.confirmationMail(email, token, redirectTo, userMeta) }, now);
   }
 
   private async passwordGrant(req: AuthRequest): Promise<Reply> {

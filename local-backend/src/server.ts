@@ -26,6 +26,7 @@ import { acquireLock } from './lock.ts';
 import { migrate } from './migrate.ts';
 import { addMail, listMail, type Mail, outboxPage } from './outbox.ts';
 import { RestApi } from './rest/index.ts';
+import { loadMailTemplates } from './services/auth/mail.ts';
 import { servePublicObject } from './storage.ts';
 
 export interface LocalBackendOptions {
@@ -92,6 +93,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let db: Database | undefined;
   const bcrypt = new BcryptPool();
   try {
+    const mailTemplates = loadMailTemplates(repoRoot);
     const secret = loadOrCreateSecret(options.dataDir);
     const anonKey = await signApiKey(secret, 'anon');
     const serviceRoleKey = await signApiKey(secret, 'service_role');
@@ -112,6 +114,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       siteUrl: () => options.siteUrl ?? `${url}/outbox`,
       autoconfirm,
       bcrypt,
+      mailTemplates,
     });
     const rest = new RestApi(database, () => catalog);
     const signInLimiter = new RateLimiter(limits.signInSignUpPer5Min, FIVE_MINUTES);

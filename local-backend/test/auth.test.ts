@@ -13,6 +13,7 @@ import type { LocalBackend } from '../src/server.ts';
 import { client, confirmationLink, outbox, rest, startTestBackend, uniqueEmail } from './helpers.ts';
 
 const PASSWORD = 'lozinka123';
+const root = join(import.meta.dirname, '../..');
 
 describe('with e-mail confirmation on (the default)', () => {
   let backend: LocalBackend;
@@ -40,8 +41,18 @@ describe('with e-mail confirmation on (the default)', () => {
     });
 
     const mail = (await outbox(backend)).find((m) => m.to === email.toLowerCase());
-    expect(mail?.subject).toBe('Confirm Your Signup');
-    const link = confirmationLink(mail as NonNullable<typeof mail>);
+    if (!mail) throw new Error('no confirmation mail');
+    // The hosted project's mail: config.toml's subject, and the template with its variables filled in.
+    expect(mail.subject).toBe('Kapko: potvrdi svoju adresu e-pošte');
+    const link = confirmationLink(mail);
+    const template = readFileSync(join(root, 'supabase/templates/confirmation.html'), 'utf8');
+    expect(mail.html).toBe(
+      template
+        .replace('{{ .Email }}', email.toLowerCase())
+        .replace('{{ .ConfirmationURL }}', link.replaceAll('&', '&amp;')),
+    );
+    expect(mail.text).toContain(`Potvrdi adresu: ${link}`);
+    expect(new URL(link).searchParams.get('redirect_to')).toBe(`${backend.url}/outbox`);
     const confirm = await fetch(link, { redirect: 'manual' });
     expect(confirm.status).toBe(303);
     const fragment = new URLSearchParams(new URL(confirm.headers.get('location') ?? '').hash.slice(1));

@@ -91,7 +91,7 @@ describe('the outbox', () => {
     expect(messages[0]).toEqual({
       id: expect.any(String),
       to: second,
-      subject: 'Confirm Your Signup',
+      subject: 'Kapko: potvrdi svoju adresu e-pošte',
       text: expect.stringContaining(`${backend.url}/auth/v1/verify?token=`),
       html: expect.stringContaining('<a href="'),
       created_at: expect.stringMatching(/\+00:00$/),
