@@ -91,6 +91,28 @@ describe('DnevniUnosNotifier against the local backend', () => {
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(300));
   });
 
+  it('counts a stored drink whose total could not be read as saved, and reads the total again', async () => {
+    const holder = store.get(dnevniUnosProvider.notifier);
+    await ucitano();
+    await holder.dodajUnos(300);
+    const vrijednosti = zapisuj();
+    const citanja = tb.mreza.prema('POST', ZBROJ).length;
+    const sat = lazniSatZaPauzu(vi);
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    const ishod = holder.dodajUnos(200).then(
+      () => 'spremljeno',
+      (e: unknown) => e,
+    );
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ishod).toBe('spremljeno');
+    // The third read, the holder's own load, finds the drink stored once.
+    await ucitano();
+    expect(vrijednosti).toEqual([{ status: 'loading' }, podaci(500)]);
+    expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(2);
+    expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(citanja + 3);
+  });
+
   it('reloads through a bare loading into the new total, or into the error with its stack', async () => {
     const holder = store.get(dnevniUnosProvider.notifier);
     await ucitano();

@@ -1,7 +1,11 @@
 import { atom } from 'jotai/vanilla';
 import type { Profil } from '../models/profil.ts';
 import { Raspolozenje } from '../models/raspolozenje.ts';
-import { SupabaseVodaRepozitorij, type VodaRepozitorij } from '../repositories/voda_repozitorij.ts';
+import {
+  SupabaseVodaRepozitorij,
+  UkupnoNeprocitanoError,
+  type VodaRepozitorij,
+} from '../repositories/voda_repozitorij.ts';
 import { profilProvider } from './profil_provider.ts';
 import {
   AsyncNotifier,
@@ -23,9 +27,20 @@ export class DnevniUnosNotifier extends AsyncNotifier<number> {
     return this.ucitaj(() => this.repozitorij.dohvatiDnevniUnos());
   }
 
-  /** Publishes the backend's new total (not the old one plus `kolicina`); a failure goes to the caller. */
+  /**
+   * Publishes the backend's new total (not the old one plus `kolicina`); a failure goes to the caller.
+   * A drink that was stored is saved even when the total after it could not be read: that total is
+   * loaded again (loading, then data or error) and the caller sees a success.
+   */
   async dodajUnos(kolicina: number): Promise<void> {
-    const ukupno = await this.repozitorij.dodajUnos(kolicina);
+    let ukupno: number;
+    try {
+      ukupno = await this.repozitorij.dodajUnos(kolicina);
+    } catch (e) {
+      if (!(e instanceof UkupnoNeprocitanoError)) throw e;
+      void this.dohvatiDnevniUnos();
+      return;
+    }
     this.objaviPromjenu(ukupno);
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
-import { noviUuid, SupabaseVodaRepozitorij } from './voda_repozitorij.ts';
+import { noviUuid, SupabaseVodaRepozitorij, UkupnoNeprocitanoError } from './voda_repozitorij.ts';
 
 const tb = koristiTestniBackend();
 const repozitorij = new SupabaseVodaRepozitorij();
@@ -93,13 +93,15 @@ describe('SupabaseVodaRepozitorij', () => {
     expect(await repozitorij.dohvatiDnevniUnos()).toBe(750);
   });
 
-  it('raises the read error when the insert succeeded but both reads fail, and keeps the drink once', async () => {
+  it('tells a stored drink whose total could not be read from a failed save, and keeps the drink once', async () => {
     const sat = lazniSatZaPauzu(vi);
     tb.mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
     const ishod = repozitorij.dodajUnos(600).catch((e: unknown) => e);
     await sat.dokNijeZakazana();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await ishod).toEqual(new TypeError('fetch failed'));
+    const greska = await ishod;
+    expect(greska).toBeInstanceOf(UkupnoNeprocitanoError);
+    expect((greska as Error).cause).toEqual(new TypeError('fetch failed'));
     expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(1);
     vi.restoreAllMocks();
     vi.useRealTimers();

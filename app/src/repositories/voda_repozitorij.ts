@@ -4,10 +4,21 @@ import { saRetryem } from '../services/retry.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
 
+/** The drink is stored; only the total read after it failed (the read's error is the cause). */
+export class UkupnoNeprocitanoError extends Error {
+  override name = 'UkupnoNeprocitanoError';
+  constructor(cause: unknown) {
+    super('the drink was stored, the total after it could not be read', { cause });
+  }
+}
+
 export interface VodaRepozitorij {
   /** Today's total in ml, 0 when nothing was drunk. */
   dohvatiDnevniUnos(): Promise<number>;
-  /** Stores one drink and yields today's total as the backend computes it afterwards. */
+  /**
+   * Stores one drink and yields today's total as the backend computes it afterwards. When the drink is
+   * stored and only that read fails, raises `UkupnoNeprocitanoError`.
+   */
   dodajUnos(kolicina: number): Promise<number>;
 }
 
@@ -60,6 +71,11 @@ export class SupabaseVodaRepozitorij implements VodaRepozitorij {
           .throwOnError(),
       );
     });
-    return this.dohvatiDnevniUnos();
+    try {
+      return await this.dohvatiDnevniUnos();
+    } catch (e) {
+      // Told apart from a failed insert: a retry of the save would store the drink a second time.
+      throw new UkupnoNeprocitanoError(e);
+    }
   }
 }

@@ -195,6 +195,33 @@ describe('UnosVodeSheet', () => {
     await expect.element(page.getByText('250 / 2000 ml')).toBeVisible();
   });
 
+  it('a drink stored whose total could not be read closes the sheet as saved, and the total is read again', async () => {
+    // Reads of the total fail while `neuspjelaCitanja` is above 0; everything else goes through.
+    let neuspjelaCitanja = 0;
+    const mreza = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const zahtjev = new Request(input, init);
+      if (neuspjelaCitanja > 0 && new URL(zahtjev.url).pathname === '/rest/v1/rpc/danasnji_unos') {
+        neuspjelaCitanja--;
+        throw new TypeError('Failed to fetch');
+      }
+      return fetch(zahtjev);
+    };
+    await glavniEkran({ klijent: { global: { fetch: mreza } } });
+    await otvoriSheet();
+    await page.getByRole('button', { name: '250 ml' }).click();
+    neuspjelaCitanja = 2;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await spremi().click();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    await expect.poll(sheetOtvoren).toBe(false);
+    await expect.element(page.getByText('250 / 2000 ml')).toBeVisible();
+    expect(document.body.textContent).not.toContain(PORUKA_SPREMANJE);
+    expect(neuspjelaCitanja).toBe(0);
+    expect(await ukupnoNaBackendu()).toBe(250);
+  });
+
   it('a sheet dismissed during a save still stores the drink, once', async () => {
     const proksi = await noviProksi();
     await glavniEkran({ url: proksi.url });
