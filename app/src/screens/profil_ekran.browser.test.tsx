@@ -63,6 +63,16 @@ async function obrazacZaUredivanje(): Promise<Aplikacija> {
   return app;
 }
 
+/** Puts `tekst` on the clipboard, as a user copying it from elsewhere would. */
+async function kopiraj(tekst: string): Promise<void> {
+  const izvor = document.createElement('textarea');
+  izvor.value = tekst;
+  document.body.append(izvor);
+  izvor.select();
+  await userEvent.copy();
+  izvor.remove();
+}
+
 /** Waits out transitions and ripples, then runs axe over the page. */
 async function pristupacnost(): Promise<void> {
   await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
@@ -81,7 +91,7 @@ describe('ProfilEkran in create mode', () => {
 
     // Keystrokes the filters refuse leave both fields as they were: no change, so still no messages.
     await userEvent.type(visina(), 'a-');
-    await userEvent.type(tezina(), 'x,');
+    await userEvent.type(tezina(), 'x-');
     await sljedeciZadatak();
     expect([ulaz('visina')?.value, ulaz('tezina')?.value]).toEqual(['', '']);
     expect(poruke()).toEqual([null, null]);
@@ -108,6 +118,9 @@ describe('ProfilEkran in create mode', () => {
     await visina().fill('');
     await userEvent.type(visina(), '1x8 2');
     await expect.poll(() => ulaz('visina')?.value).toBe('182');
+    // Twenty digits are no whole number at all, not one out of range.
+    await visina().fill('99999999999999999999');
+    await expect.poll(() => poruke()[0]).toBe('Unesite valjani cijeli broj.');
   });
 
   it('refuses any weight edit whose result would not match the pattern, keeping the text before it', async () => {
@@ -115,7 +128,7 @@ describe('ProfilEkran in create mode', () => {
     for (const [tipke, ostaje] of [
       ['70.55', '70.5'],
       ['70.5.', '70.5'],
-      ['70,5', '705'],
+      ['70,5', '70.5'],
       ['7a0', '70'],
       ['.5', '.5'],
       ['1..2', '1.2'],
@@ -127,54 +140,34 @@ describe('ProfilEkran in create mode', () => {
     }
     // A paste is one edit: refused as a whole.
     await tezina().fill('72.5');
-    await tezina().fill('72,5');
+    await tezina().fill('72,55');
     await expect.poll(() => ulaz('tezina')?.value).toBe('72.5');
   });
 
-  it.each([
-    ['99', 'Visina mora biti između 100 i 250 cm.'],
-    ['251', 'Visina mora biti između 100 i 250 cm.'],
-    ['100', null],
-    ['250', null],
-    ['', 'Visina je obavezno polje.'],
-  ])('height %j: %j', async (tekst, poruka) => {
+  it('takes a typed or pasted comma as the decimal point, and drops the spaces around a pasted weight', async () => {
     await obrazacZaNovog();
-    await tezina().fill('70');
-    await visina().fill('5');
-    await visina().fill(tekst);
-    await expect.poll(() => poruke()[0]).toBe(poruka);
-  });
+    await gumb('Muški').click();
+    await visina().fill('180');
+    await userEvent.type(tezina(), '70,5');
+    await expect.poll(() => ulaz('tezina')?.value).toBe('70.5');
+    expect(poruke()).toEqual([null, null]);
+    await expect.poll(spremiOmogucen).toBe(true);
 
-  it.each([
-    ['29.9', 'Težina mora biti između 30.0 i 300.0 kg.'],
-    ['300.1', 'Težina mora biti između 30.0 i 300.0 kg.'],
-    ['30', null],
-    ['30.0', null],
-    ['300', null],
-    ['300.0', null],
-    ['.', 'Unesite valjani broj.'],
-    ['', 'Težina je obavezno polje.'],
-  ])('weight %j: %j', async (tekst, poruka) => {
-    await obrazacZaNovog();
-    await visina().fill('170');
-    await tezina().fill('5');
-    await tezina().fill(tekst);
-    await expect.poll(() => poruke()[1]).toBe(poruka);
-  });
+    // A comma typed in the middle becomes a point where it was typed, and the caret stays after it.
+    await tezina().fill('');
+    await userEvent.type(tezina(), '725{ArrowLeft},');
+    await expect.poll(() => ulaz('tezina')?.value).toBe('72.5');
+    expect(ulaz('tezina')?.selectionStart).toBe(3);
 
-  it.each([
-    [null, '175', '70', false],
-    ['Ženski', '175', '', false],
-    ['Ženski', '99', '70', false],
-    ['Muški', '175', '300.1', false],
-    ['Muški', '175', '70.5', true],
-    ['Ženski', '100', '30', true],
-  ])('sex %j, height %j, weight %j: save enabled %j', async (spol, v, t, omogucen) => {
-    await obrazacZaNovog();
-    if (spol) await gumb(spol).click();
-    await visina().fill(v);
-    await tezina().fill(t);
-    await expect.poll(spremiOmogucen).toBe(omogucen);
+    // Pasted from the clipboard into the emptied field.
+    for (const zalijepljeno of ['72,5', ' 72.5 ']) {
+      await tezina().fill('');
+      await kopiraj(zalijepljeno);
+      await tezina().click();
+      await userEvent.paste();
+      await expect.poll(() => ulaz('tezina')?.value).toBe('72.5');
+      expect(poruke()).toEqual([null, null]);
+    }
   });
 
   it('disables the button again when the weight is cleared after a complete form', async () => {

@@ -20,57 +20,30 @@ import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import { Stranica } from '../stranica.tsx';
 import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
+import {
+  filtrirajTezinu,
+  filtrirajVisinu,
+  isFormValid,
+  parseTezina,
+  parseVisina,
+  prikazTezine,
+  validateTezina,
+  validateVisina,
+} from './profil_obrazac.ts';
 
-const CIJELI_BROJ = /^[+-]?\d+$/;
-const DECIMALNI_BROJ = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-/** What the weight field may hold as a whole: digits, at most one point, at most one digit after it. */
-export const UZORAK_TEZINE = /^\d*\.?\d{0,1}$/;
-
-export function parseVisina(text: string): number | null {
-  const t = text.trim();
-  return CIJELI_BROJ.test(t) ? Number.parseInt(t, 10) : null;
-}
-
-export function parseTezina(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMALNI_BROJ.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-export function validateVisina(text: string | null | undefined): string | null {
-  if (!text) return 'Visina je obavezno polje.';
-  const v = parseVisina(text);
-  if (v === null) return 'Unesite valjani cijeli broj.';
-  if (v < 100 || v > 250) return 'Visina mora biti između 100 i 250 cm.';
-  return null;
-}
-
-export function validateTezina(text: string | null | undefined): string | null {
-  if (!text) return 'Težina je obavezno polje.';
-  const t = parseTezina(text);
-  if (t === null) return 'Unesite valjani broj.';
-  if (t < 30.0 || t > 300.0) return 'Težina mora biti između 30.0 i 300.0 kg.';
-  return null;
-}
-
-export function isFormValid(spol: string | null, visina: string, tezina: string): boolean {
-  return spol !== null && validateVisina(visina) === null && validateTezina(tezina) === null;
-}
-
-/** The height field's filter: only the digits are kept. */
-export function filtrirajVisinu(text: string): string {
-  return text.replace(/[^0-9]/g, '');
-}
-
-/** The weight field's filter: an edit whose result does not match the pattern is refused. */
-export function filtrirajTezinu(novi: string, stari: string): string {
-  return UZORAK_TEZINE.test(novi) ? novi : stari;
-}
-
-/** A weight as the form shows it: a point, the shortest form that reads back the same, one decimal at least. */
-export function prikazTezine(kg: number): string {
-  return Number.isInteger(kg) ? kg.toFixed(1) : String(kg);
+/**
+ * Puts a filtered text in a field with the caret as far from the end as it was, so a comma made a point
+ * or a refused keystroke in the middle leaves the caret where the user was typing.
+ */
+function zamijeniTekst(e: { target: HTMLIonInputElement; detail: { event?: Event | null } }, tekst: string) {
+  const ulaz = e.detail.event?.target;
+  if (ulaz instanceof HTMLInputElement) {
+    const odKraja = ulaz.value.length - (ulaz.selectionEnd ?? ulaz.value.length);
+    ulaz.value = tekst;
+    const mjesto = Math.max(0, tekst.length - odKraja);
+    ulaz.setSelectionRange(mjesto, mjesto);
+  }
+  e.target.value = tekst;
 }
 
 const SPOLOVI = [
@@ -263,7 +236,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
               const upisano = String(e.detail.value ?? '');
               // Against the text the field last held, not this render's: keystrokes can outrun renders.
               const novi = filtrirajTezinu(upisano, prihvacenaTezina.current);
-              if (novi !== upisano) e.target.value = novi;
+              if (novi !== upisano) zamijeniTekst(e, novi);
               if (novi === prihvacenaTezina.current) return;
               prihvacenaTezina.current = novi;
               setTezina(novi);
