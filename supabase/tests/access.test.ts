@@ -131,7 +131,43 @@ const cases: Case[] = [
     other: d,
     anon: d,
   },
+  {
+    what: 'promjene_cilja: read',
+    sql: 'select cilj_ml from promjene_cilja where user_id = :user',
+    owner: 1,
+    other: 0,
+    anon: d,
+  },
+  {
+    what: 'promjene_cilja: insert',
+    sql: `insert into promjene_cilja (user_id, vrijedi_od, cilj_ml) values (:user, now() - interval '1 day', 1500) returning cilj_ml`,
+    owner: d,
+    other: d,
+    anon: d,
+  },
+  {
+    what: 'promjene_cilja: update',
+    sql: 'update promjene_cilja set cilj_ml = 1500 where user_id = :user returning cilj_ml',
+    owner: d,
+    other: d,
+    anon: d,
+  },
+  {
+    what: 'promjene_cilja: delete',
+    sql: 'delete from promjene_cilja where user_id = :user returning cilj_ml',
+    owner: d,
+    other: d,
+    anon: d,
+  },
   { what: 'danasnji_unos: call', sql: 'select danasnji_unos()', owner: 1, other: 1, anon: d },
+  {
+    what: 'dnevni_unosi: call',
+    sql: 'select * from dnevni_unosi(current_date - 6, current_date)',
+    owner: 7,
+    other: 7,
+    anon: d,
+  },
+  { what: 'niz_dana: call', sql: 'select * from niz_dana()', owner: 1, other: 1, anon: d },
   {
     what: 'dohvati_dnevnu_nagradu: call',
     sql: 'select * from dohvati_dnevnu_nagradu()',
@@ -238,7 +274,7 @@ describe.each(engineNames)('access rules on %s', (engineName) => {
     ]);
   });
 
-  it('deleting the auth user deletes their profile, drinks and awards', async () => {
+  it('deleting the auth user deletes their profile, goal history, drinks and awards', async () => {
     const gone = await createUser(db);
     await db.as(gone.caller, async (s) => {
       await s.query(`insert into profili (id, spol, visina_cm, tezina_kg) values ($1, 'M', 190, 95)`, [
@@ -251,12 +287,13 @@ describe.each(engineNames)('access rules on %s', (engineName) => {
       (
         await db.query<{ n: number }>(
           `select (select count(*) from profili where id = $1)
+                + (select count(*) from promjene_cilja where user_id = $1)
                 + (select count(*) from unosi_vode where user_id = $1)
                 + (select count(*) from listic_dodjele where user_id = $1) as n`,
           [gone.id],
         )
       )[0]?.n;
-    expect(Number(await count())).toBe(4);
+    expect(Number(await count())).toBe(5);
     await db.query('delete from auth.users where id = $1', [gone.id]);
     expect(Number(await count())).toBe(0);
   });
@@ -270,6 +307,7 @@ describe.each(engineNames)('access rules on %s', (engineName) => {
       { relname: 'listic_dodjele', relrowsecurity: true },
       { relname: 'listici', relrowsecurity: true },
       { relname: 'profili', relrowsecurity: true },
+      { relname: 'promjene_cilja', relrowsecurity: true },
       { relname: 'unosi_vode', relrowsecurity: true },
     ]);
   });

@@ -3,7 +3,7 @@
 // to run SQL as an API caller exactly as the hosted REST layer does.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -61,14 +61,23 @@ export interface StartOptions {
   seed?: boolean;
   /** Value of kapko.listici_base_url while the seed runs; unset means the seed's own default. */
   listiciBaseUrl?: string;
+  /** Run only the migrations whose file name sorts before this one (to test a later one on old data). */
+  migrationsBefore?: string;
+}
+
+/** The migration files by name, optionally only those from `from` on. */
+export function migrationFiles(from?: string): string[] {
+  return readdirSync(migrationsDir)
+    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .sort()
+    .filter((f) => from === undefined || f >= from)
+    .map((f) => join(migrationsDir, f));
 }
 
 /** The files a fresh database runs, in order: hosted built-ins, migrations by file name, seed. */
-export function bootstrapFiles(options: { seed?: boolean } = {}): string[] {
-  const migrations = readdirSync(migrationsDir)
-    .filter((f) => /^\d+_.+\.sql$/.test(f))
-    .sort()
-    .map((f) => join(migrationsDir, f));
+export function bootstrapFiles(options: { seed?: boolean; migrationsBefore?: string } = {}): string[] {
+  const before = options.migrationsBefore;
+  const migrations = migrationFiles().filter((f) => before === undefined || basename(f) < before);
   return [
     builtinsFile,
     ...migrations,
