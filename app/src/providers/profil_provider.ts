@@ -15,7 +15,10 @@ export class ProfilNotifier extends AsyncNotifier<Profil | null> {
     void this.dohvatiProfil();
   }
 
-  /** Never fails towards the caller: a failure ends in the error state. */
+  /**
+   * Never fails towards the caller: a failure ends in the error state, which the main screen shows with
+   * a retry that calls this again.
+   */
   dohvatiProfil(): Promise<void> {
     return this.ucitaj(() => this.repozitorij.dohvatiProfil());
   }

@@ -300,6 +300,95 @@ describe('GlavniEkran: progress, reward and reminders', () => {
   });
 });
 
+/** A page client whose profile lookups fail as on a dropped connection while `kvar.profil` is set. */
+function mrezaSKvarom() {
+  const kvar = { profil: false };
+  const mreza: typeof fetch = async (ulaz, init) => {
+    const zahtjev = new Request(ulaz, init);
+    const put = new URL(zahtjev.url).pathname;
+    if (kvar.profil && zahtjev.method === 'GET' && put === '/rest/v1/profili')
+      throw new TypeError('Failed to fetch');
+    return fetch(zahtjev);
+  };
+  return { kvar, mreza };
+}
+
+describe('GlavniEkran: a profile that is not in', () => {
+  it('shows the error view, not a goal of 0, while the profile failed; its retry loads the profile, and the reminders follow', async () => {
+    const { kvar, mreza } = mrezaSKvarom();
+    const o = await korisnik2000({ klijent: { global: { fetch: mreza } } });
+    kvar.profil = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ucitava = o.store.get(profilProvider.notifier).dohvatiProfil();
+    // The first attempt fails at once; the second follows the retry pause.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    await ucitava;
+    vi.useRealTimers();
+    expect(o.store.get(profilProvider).status).toBe('error');
+
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(page.getByText('Greška pri dohvatu podataka.')).toBeVisible();
+    await expect.poll(() => pozivi(o)).toContain('requestPermission');
+    expect(document.body.textContent).not.toMatch(/\d+ \/ \d+ ml|dnevnog cilja/);
+    expect(document.querySelector('[title="Profil"]')).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'Dodaj unos vode' })).toBeVisible();
+    await o.zahtjevi.smireno();
+    expect(pozivi(o).filter((p) => p.startsWith('schedule'))).toEqual([]);
+    await provjeriPristupacnost();
+
+    // While the retry is out, no goal of 0 either.
+    kvar.profil = false;
+    const prikazaneBrojke: string[] = [];
+    const promatrac = new MutationObserver(() => {
+      const b = document.body.textContent?.match(/\d+ \/ \d+ ml/)?.[0];
+      if (b) prikazaneBrojke.push(b);
+    });
+    promatrac.observe(document.body, { subtree: true, childList: true, characterData: true });
+    await page.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    promatrac.disconnect();
+    expect(prikazaneBrojke.filter((b) => b !== '0 / 2000 ml')).toEqual([]);
+    await expect.poll(() => pozivi(o).filter((p) => p === `schedule ${ID_INICIJALNI}`).length).toBe(1);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    const profil = o.store.get(profilProvider);
+    expect(o.navigacije.otvoriProfil).toEqual([profil.status === 'data' ? profil.value : 'nema']);
+  });
+
+  it('"Profil" opens the create form only for a definite "no profile"; while the profile loads it is disabled', async () => {
+    let pusti = () => {};
+    let drzi = false;
+    const mreza: typeof fetch = async (ulaz, init) => {
+      const zahtjev = new Request(ulaz, init);
+      if (drzi && zahtjev.method === 'GET' && new URL(zahtjev.url).pathname === '/rest/v1/profili') {
+        await new Promise<void>((r) => {
+          pusti = r;
+        });
+      }
+      return fetch(zahtjev);
+    };
+    // A user without a profile row yet.
+    const o = await pripremi({ klijent: { global: { fetch: mreza } } });
+    await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
+    await o.kv.setBoolean(DISCLAIMER_KLJUC, true);
+    drzi = true;
+    const ucitava = o.store.get(profilProvider.notifier).dohvatiProfil();
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 0 ml');
+    const gumb = page.getByRole('button', { name: 'Profil' });
+    await expect.element(gumb).toBeDisabled();
+    (gumb.element() as HTMLElement).click();
+    await sljedeciZadatak();
+    expect(o.navigacije.otvoriProfil).toEqual([]);
+
+    pusti();
+    await ucitava;
+    await expect.element(gumb).toBeEnabled();
+    await gumb.click();
+    expect(o.navigacije.otvoriProfil).toEqual([null]);
+  });
+});
+
 describe('GlavniEkran: the title row', () => {
   it('opens the ticket list and the profile form with the current profile; sign-out only signs out', async () => {
     const o = await korisnik2000();

@@ -45,13 +45,14 @@ export function prikazaniPostotak(postotak: number): number {
 }
 
 /** A tooltip for an icon-only button: its text is also the button's accessible name. */
-function IkonaGumb(props: { ikona: string; opis: string; onClick: () => void }) {
+function IkonaGumb(props: { ikona: string; opis: string; onClick: () => void; onemogucen?: boolean }) {
   return (
     <IonButton
       fill="clear"
       className={styles.ikonaGumb}
       aria-label={props.opis}
       title={props.opis}
+      disabled={props.onemogucen}
       onClick={props.onClick}
     >
       <IonIcon slot="icon-only" icon={props.ikona} aria-hidden="true" />
@@ -69,11 +70,15 @@ export function GlavniEkran() {
   const profil = useWatch(profilProvider);
   const [prikaziSnack, zatvoriSnack] = useIonToast();
   const sheet = useUnosVodeSheet();
+  // The profile is loading again after a failure: its goal is not known, so no numbers yet.
+  const [profilPonovno, setProfilPonovno] = useState(false);
 
   // Whether the screen is still shown, for everything that finishes after a wait.
   const prikazan = useRef(false);
   const disclaimerPonudjen = useRef(false);
   const korakPoslijePrvogOkvira = useRef(false);
+  // Waits that end with the screen.
+  const prekidi = useRef(new Set<() => void>());
 
   const cilj = () => ciljIz(store.get(profilProvider));
 
@@ -102,6 +107,7 @@ export function GlavniEkran() {
     return () => {
       prikazan.current = false;
       resetServis.zaustavi();
+      for (const prekini of [...prekidi.current]) prekini();
     };
   }, [resetServis]);
 
@@ -141,23 +147,30 @@ export function GlavniEkran() {
       const odobreno = await servis.zatraziDozvolu();
       if (!odobreno && prikazan.current) prikaziSnackDozvole(servis, false);
     }
-    // The goal as the profile's first load gives it: read while that load is still out (it often
-    // answers after today's total), it would be 0, and the opening would schedule nothing for the day.
-    await profilUcitan();
+    // The goal as the profile's load gives it: read while that load is still out (it often answers
+    // after today's total), it would be 0, and the opening would schedule nothing for the day. A failed
+    // load waits for its retry.
+    if (!(await profilUcitan())) return;
     const c = cilj();
     const unos = unosIz(store.get(dnevniUnosProvider));
     if (c > 0) await servis.zakaziPodsjetnike(c, unos);
   };
 
+  /** True once the profile holds data; false if the screen goes first. */
   const profilUcitan = () =>
-    new Promise<void>((resolve) => {
-      const gotov = () => store.get(profilProvider).status !== 'loading';
-      if (gotov()) return resolve();
-      const odjavi = store.sub(profilProvider, () => {
-        if (!gotov()) return;
+    new Promise<boolean>((resolve) => {
+      const gotov = () => store.get(profilProvider).status === 'data';
+      if (gotov()) return resolve(true);
+      const kraj = (ucitan: boolean) => {
         odjavi();
-        resolve();
+        prekidi.current.delete(prekini);
+        resolve(ucitan);
+      };
+      const prekini = () => kraj(false);
+      const odjavi = store.sub(profilProvider, () => {
+        if (gotov()) kraj(true);
       });
+      prekidi.current.add(prekini);
     });
 
   const ponudiDisclaimer = async () => {
@@ -204,17 +217,26 @@ export function GlavniEkran() {
   const postotakTekst = `${prikazaniPostotak(postotak)}% dnevnog cilja`;
 
   let tijelo: React.ReactNode;
-  if (dnevniUnos.status === 'loading') {
+  if (dnevniUnos.status === 'loading' || (profilPonovno && profil.status === 'loading')) {
     tijelo = (
       <div className={styles.sredina}>
         <IonSpinner name="circular" className={styles.spinner} aria-label="Učitavanje" />
       </div>
     );
-  } else if (dnevniUnos.status === 'error') {
+  } else if (dnevniUnos.status === 'error' || profil.status === 'error') {
+    // Without the goal the numbers would be made up (0 / 0 ml): the retry loads whichever failed.
     tijelo = (
       <GreskaWidget
         poruka="Greška pri dohvatu podataka."
-        onPonovi={() => void store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos()}
+        onPonovi={() => {
+          if (store.get(dnevniUnosProvider).status === 'error') {
+            void store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos();
+          }
+          if (store.get(profilProvider).status === 'error') {
+            setProfilPonovno(true);
+            void store.get(profilProvider.notifier).dohvatiProfil();
+          }
+        }}
       />
     );
   } else {
@@ -229,9 +251,11 @@ export function GlavniEkran() {
               <IkonaGumb
                 ikona={osobaIkona}
                 opis="Profil"
+                // Create mode only for a definite "no profile": while the profile loads, it is unknown.
+                onemogucen={profil.status !== 'data'}
                 onClick={() => {
                   const p = store.get(profilProvider);
-                  navigacija.otvoriProfil(p.status === 'data' ? p.value : null);
+                  if (p.status === 'data') navigacija.otvoriProfil(p.value);
                 }}
               />
               <IkonaGumb
