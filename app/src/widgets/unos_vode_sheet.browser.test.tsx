@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { noviProksi } from '../../test/backend_u_pregledniku.ts';
 import { type Okruzenje, type OpcijeOkruzenja, prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { snimi } from '../../test/snimke.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { GlavniEkran } from '../screens/glavni_ekran.tsx';
@@ -240,6 +241,28 @@ describe('UnosVodeSheet', () => {
     await expect.element(page.getByText('200 / 2000 ml')).toBeVisible();
     expect(await ukupnoNaBackendu()).toBe(200);
     expect(document.body.textContent).not.toContain(PORUKA_SPREMANJE);
+  });
+
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('fits the column at %i × %i, its label and suffix whole', async (sirina, visina) => {
+    await page.viewport(sirina, visina);
+    await glavniEkran();
+    await otvoriSheet();
+    const modal = document.querySelector('ion-modal') as HTMLIonModalElement;
+    const okvir = modal.shadowRoot?.querySelector('.modal-wrapper') as HTMLElement;
+    const stupac = (document.querySelector('ion-app') as HTMLElement).getBoundingClientRect();
+    await expect.poll(() => okvir.getBoundingClientRect().width).toBeGreaterThan(0);
+    const sheet = okvir.getBoundingClientRect();
+    expect(sheet.left).toBeGreaterThanOrEqual(stupac.left);
+    expect(sheet.right).toBeLessThanOrEqual(stupac.right);
+    expect(sheet.width).toBeCloseTo(Math.min(sirina, 480), 0);
+    const oznaka = modal.querySelector('ion-input .label-text') as HTMLElement;
+    const sufiks = page.getByText('ml', { exact: true }).element();
+    expect(oznaka.getBoundingClientRect().left).toBeGreaterThanOrEqual(sheet.left);
+    expect(sufiks.getBoundingClientRect().right).toBeLessThanOrEqual(sheet.right);
+    await snimi(`unos_vode_sheet_${sirina}x${visina}`);
   });
 
   it('closes at a tap outside it', async () => {
