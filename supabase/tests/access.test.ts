@@ -74,10 +74,10 @@ const cases: Case[] = [
     anon: d,
   },
   {
-    what: 'unosi_vode: delete',
+    what: 'unosi_vode: delete (a drink of a minute ago)',
     sql: 'delete from unosi_vode where user_id = :user returning id',
-    owner: d,
-    other: d,
+    owner: 1,
+    other: 0,
     anon: d,
   },
   { what: 'unosi_vode: truncate', sql: 'truncate unosi_vode', owner: d, other: d, anon: d },
