@@ -87,11 +87,27 @@ describe('CapacitorLinkOpener on the web', () => {
   });
 });
 
-describe('CapacitorOrientation on the web', () => {
+describe('CapacitorOrientation', () => {
   it('a browser that cannot lock outside full screen does not stop start-up', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await expect(new CapacitorOrientation(true).lockPortrait()).resolves.toBeUndefined();
     debug.mockRestore();
+  });
+
+  // The plugin's "portrait" would be upright only on Android and iOS, over the native projects' lock to
+  // both portraits; its web part hands the value to the browser's lock, which the test records.
+  it.each([
+    { platforma: 'web', zatrazeno: [['portrait']] },
+    { platforma: 'android or ios', zatrazeno: [] },
+  ])('on $platforma asks the screen for $zatrazeno', async ({ platforma, zatrazeno }) => {
+    const orijentacija = screen.orientation as unknown as { lock(o: string): Promise<void> };
+    const lock = vi.spyOn(orijentacija, 'lock').mockResolvedValue(undefined);
+    try {
+      await new CapacitorOrientation(platforma === 'web').lockPortrait();
+      expect(lock.mock.calls).toEqual(zatrazeno);
+    } finally {
+      lock.mockRestore();
+    }
   });
 });
 
