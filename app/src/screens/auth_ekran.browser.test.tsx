@@ -104,11 +104,11 @@ describe('AuthEkran validation on submit', () => {
 });
 
 describe('AuthEkran with the auth service', () => {
-  it("shows the service's own message for a wrong password, keeping both fields", async () => {
+  it('says in Croatian that the address or password is wrong, keeping both fields', async () => {
     const k = await noviKorisnik();
     await upisi(k.email, 'kriva-lozinka');
     await gumb('Prijavi se').click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Invalid login credentials');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Pogrešan email ili lozinka.');
     await expect.element(email()).toHaveValue(k.email);
     await expect.element(lozinka()).toHaveValue('kriva-lozinka');
     await expect.element(gumb('Prijavi se')).toBeEnabled();
@@ -116,11 +116,28 @@ describe('AuthEkran with the auth service', () => {
     await pristupacnost();
   });
 
-  it('shows the fixed text when the service cannot be reached', async () => {
+  it('says the server cannot be reached when the service gets no request through', async () => {
     app.kvar.put = '/auth/v1/token';
     await upisi('ana@primjer.hr', 'tajna123');
     await gumb('Prijavi se').click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Došlo je do greške. Pokušajte ponovo.');
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Poslužitelj nije dostupan. Provjerite vezu i pokušajte ponovo.');
+  });
+
+  it('says in Croatian when a sign-up asks for a second mail too soon', async () => {
+    await gumb('Registracija').click();
+    // A second sign-up of an address still waiting for its confirmation mail, within the resend pause.
+    const adresa = `nova-${crypto.randomUUID().slice(0, 8)}@example.hr`;
+    await upisi(adresa, 'nova-lozinka-1');
+    await gumb('Registriraj se').click();
+    await expect.element(page.getByRole('status')).toBeVisible();
+    await gumb('Registracija').click();
+    await gumb('Registriraj se').click();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent(/^Email je nedavno poslan\. Novi se može zatražiti za \d+ s\.$/);
+    await pristupacnost();
   });
 
   it('signs up, tells the user to confirm, and signs in after the link in the outbox is followed', async () => {
@@ -147,7 +164,9 @@ describe('AuthEkran with the auth service', () => {
 
     // Before the address is confirmed the service refuses; the error line shows above the notice, which stays.
     await gumb('Prijavi se').click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Email not confirmed');
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Email adresa još nije potvrđena. Otvorite poveznicu iz emaila za potvrdu.');
     await expect.element(page.getByRole('status')).toBeVisible();
 
     const posta = await postaZa(adresa);

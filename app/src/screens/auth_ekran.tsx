@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
-import { isAuthApiError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { porukaGreske } from '../poruke_gresaka.ts';
 import { Stranica } from '../stranica.tsx';
 import { supabase } from '../supabase_klijent.ts';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
@@ -21,17 +21,6 @@ export function validateLozinka(text: string): string | null {
   if (t === '') return 'Lozinka je obavezna.';
   if ([...t].length < 6) return 'Lozinka mora imati barem 6 znakova.';
   return null;
-}
-
-const OPCA_GRESKA = 'Došlo je do greške. Pokušajte ponovo.';
-
-/**
- * What the error line says: a refusal answered by the auth service in its own words; anything else
- * (no connection, an answer that is not the service's) the fixed text.
- */
-export function porukaGreske(e: unknown): string {
-  if (isAuthApiError(e) || isAuthWeakPasswordError(e)) return e.message;
-  return OPCA_GRESKA;
 }
 
 interface GreskePolja {

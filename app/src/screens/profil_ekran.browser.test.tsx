@@ -295,7 +295,9 @@ describe('ProfilEkran in edit mode', () => {
     await expect.poll(() => zahtjeviPrema(app, `PATCH ${PROFILI}`).length).toBe(2);
     vi.useRealTimers();
 
-    const snack = page.getByText('Greška pri spremanju profila: TypeError: Failed to fetch');
+    const snack = page.getByText(
+      'Greška pri spremanju profila: Poslužitelj nije dostupan. Provjerite vezu i pokušajte ponovo.',
+    );
     await expect.element(snack).toBeVisible();
     await expect.element(tezina()).toHaveValue('70.0');
     expect(spremiOmogucen()).toBe(true);

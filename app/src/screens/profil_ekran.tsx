@@ -14,6 +14,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import type { Profil } from '../models/profil.ts';
 import { useNavigacija } from '../navigacija.ts';
 import { ZamjenaGlavnimEkranomKontekst } from '../navigacija_ruter.tsx';
+import { porukaGreske } from '../poruke_gresaka.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { useRead } from '../providers/stanje.ts';
 import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
@@ -121,7 +122,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
       await skloniToast();
       void prikaziToast({
         ...TRAJNI_SNACK,
-        message: `Greška pri spremanju profila: ${String(e)}`,
+        message: `Greška pri spremanju profila: ${porukaGreske(e)}`,
         buttons: [{ text: 'Pokušaj ponovo', handler: () => void spremiRef.current() }],
       });
     } finally {
