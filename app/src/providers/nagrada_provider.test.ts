@@ -135,23 +135,58 @@ describe('NagradaNotifier against the local backend', () => {
 });
 
 describe('sveDodjeleProvider against the local backend', () => {
-  it('loads once, misses a later ticket until renewed, and offers the old list while renewing', async () => {
+  const DODJELE = '/rest/v1/listic_dodjele';
+
+  it('loads once, is renewed by a newly granted ticket (not by one granted before), and offers the old list while renewing', async () => {
     expect(store.get(sveDodjeleProvider)).toEqual({ status: 'loading' });
     await vi.waitFor(() => expect(store.get(sveDodjeleProvider)).toEqual(podaci([])));
+    // The holder's own first fetch comes before the goal, so the grant below is the new one.
+    store.get(nagradaProvider);
+    await ucitano();
 
     await dostigniCilj();
     await store.get(nagradaProvider.notifier).dohvatiNagradu();
-    expect(store.get(sveDodjeleProvider)).toEqual(podaci([]));
+    const v = store.get(nagradaProvider);
+    expect(v.status === 'data' && v.value?.novo).toBe(true);
+    expect(store.get(sveDodjeleProvider)).toEqual({ status: 'loading', previous: podaci([]) });
+    const nagrada = (v as { value: Nagrada }).value;
+    const sNovim = podaci([
+      { datum: expect.any(String), listici: { naziv: nagrada.naziv, pdf_url: nagrada.pdfUrl } },
+    ]);
+    await vi.waitFor(() => expect(store.get(sveDodjeleProvider)).toEqual(sNovim));
+
+    // The same ticket again (not new): the list is not fetched again.
+    const dohvata = tb.mreza.prema('GET', DODJELE).length;
+    await store.get(nagradaProvider.notifier).dohvatiNagradu();
+    await povratnoPutovanje();
+    expect(tb.mreza.prema('GET', DODJELE)).toHaveLength(dohvata);
+    expect(store.get(sveDodjeleProvider)).toEqual(sNovim);
 
     const obnova = store.set(sveDodjeleProvider);
-    expect(store.get(sveDodjeleProvider)).toEqual({ status: 'loading', previous: podaci([]) });
+    expect(store.get(sveDodjeleProvider)).toEqual({ status: 'loading', previous: sNovim });
     await obnova;
-    const v = store.get(nagradaProvider);
-    const nagrada = (v as { value: Nagrada }).value;
-    expect(store.get(sveDodjeleProvider)).toEqual(
-      podaci([{ datum: expect.any(String), listici: { naziv: nagrada.naziv, pdf_url: nagrada.pdfUrl } }]),
-    );
+    expect(store.get(sveDodjeleProvider)).toEqual(sNovim);
     // Let the ticket's mail finish before the backend closes.
+    await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1), {
+      timeout: POSTA_STIZE_MS,
+    });
+  });
+
+  it('is not made by a new grant while no one has read it; its first read then has the ticket', async () => {
+    store.get(nagradaProvider);
+    await ucitano();
+    await dostigniCilj();
+    await store.get(nagradaProvider.notifier).dohvatiNagradu();
+    const v = store.get(nagradaProvider);
+    expect(v.status === 'data' && v.value?.novo).toBe(true);
+    await povratnoPutovanje();
+    expect(tb.mreza.prema('GET', DODJELE)).toEqual([]);
+    store.get(sveDodjeleProvider);
+    await vi.waitFor(() => {
+      const s = store.get(sveDodjeleProvider);
+      expect(s.status === 'data' && s.value.length).toBe(1);
+    });
+    expect(tb.mreza.prema('GET', DODJELE)).toHaveLength(1);
     await vi.waitFor(async () => expect(await postaZa(tb.backend, tb.korisnik.email)).toHaveLength(1), {
       timeout: POSTA_STIZE_MS,
     });

@@ -36,6 +36,8 @@ export class NagradaNotifier extends StateNotifier<AsyncValue<Nagrada | null>> {
     }
     if (nagrada?.novo) this.pozovEmailFunkciju(nagrada);
     this.objavi(podaci(nagrada));
+    // A list of awards fetched before this grant would lack it until signed out.
+    if (nagrada?.novo && this.veza) void sveDodjeleProvider.obnoviAkoPostoji(this.veza);
   }
 
   /**
@@ -66,7 +68,7 @@ export const nagradaProvider = notifierProvider<NagradaNotifier, AsyncValue<Nagr
   (get) => new NagradaNotifier(get(nagradaRepozitorijProvider)),
 );
 
-/** All of the user's awards as rows; renewed only on request (`store.set(sveDodjeleProvider)`). */
+/** All of the user's awards as rows; renewed on request (`store.set(sveDodjeleProvider)`) and by a new grant. */
 export const sveDodjeleProvider = obnovljiviProvider<RedDodjele[]>((get) => {
   const repozitorij = get(nagradaRepozitorijProvider);
   return () => repozitorij.dohvatiSveDodjele();

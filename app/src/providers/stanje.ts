@@ -212,14 +212,28 @@ class Ucitavac<T> extends AsyncNotifier<T> {
  * resolves when the new result is in). While renewing it keeps offering the previous result at
  * `previous` beside the loading mark.
  */
-export type ObnovljiviProvider<T> = WritableAtom<AsyncValue<T>, [], Promise<void>>;
+export type ObnovljiviProvider<T> = WritableAtom<AsyncValue<T>, [], Promise<void>> & {
+  /**
+   * Renews the value in the store bound by `veza` if it has been read there; one never read stays
+   * unmade (its first read fetches anyway).
+   */
+  obnoviAkoPostoji(veza: VezaKorisnika): Promise<void>;
+};
 
 export function obnovljiviProvider<T>(ucitaj: (get: Getter) => () => Promise<T>): ObnovljiviProvider<T> {
-  const p = notifierProvider<Ucitavac<T>, AsyncValue<T>>((get) => new Ucitavac(ucitaj(get)));
-  return atom(
+  const napravljeni = new WeakMap<VezaKorisnika, Ucitavac<T>>();
+  const p = notifierProvider<Ucitavac<T>, AsyncValue<T>>((get) => {
+    const u = new Ucitavac(ucitaj(get));
+    napravljeni.set(get(vezaKorisnikaProvider), u);
+    return u;
+  });
+  const a = atom(
     (get) => get(p),
     (get) => get(p.notifier).obnovi(),
   );
+  return Object.assign(a, {
+    obnoviAkoPostoji: (veza: VezaKorisnika) => napravljeni.get(veza)?.obnovi() ?? Promise.resolve(),
+  });
 }
 
 // --- the signed-in user's store ---

@@ -12,6 +12,8 @@ import {
 } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
+import { profilProvider } from '../providers/profil_provider.ts';
+import { supabase } from '../supabase_klijent.ts';
 import { formatirajDatum, ListiciEkran, ListicKartica } from './listici_ekran.tsx';
 
 // The ticket list against the shared local backend; the link opener is the fake.
@@ -22,6 +24,31 @@ afterEach(async () => {
 });
 
 const kartice = () => document.querySelectorAll('li');
+
+/** A real pull-down on the page's content, with the mouse events Ionic's gestures follow. */
+async function povuci() {
+  const sadrzaj = document.querySelector('ion-content');
+  if (!sadrzaj) throw new Error('no content');
+  const r = sadrzaj.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + 40;
+  const dogadaj = (vrsta: string, dy: number) =>
+    new MouseEvent(vrsta, {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      clientX: x,
+      clientY: y + dy,
+      buttons: 1,
+    });
+  const cilj = document.elementFromPoint(x, y) ?? sadrzaj;
+  cilj.dispatchEvent(dogadaj('mousedown', 0));
+  for (let dy = 10; dy <= 300; dy += 10) {
+    document.dispatchEvent(dogadaj('mousemove', dy));
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  document.dispatchEvent(dogadaj('mouseup', 300));
+}
 const spinner = () => document.querySelector('ion-spinner[aria-label="Učitavanje"]');
 
 describe('formatirajDatum', () => {
@@ -82,22 +109,41 @@ describe('ListicKartica', () => {
 });
 
 describe('ListiciEkran', () => {
-  it('shows the spinner on the first fetch, then the empty view, kept until the user signs in again', async () => {
+  it('shows the spinner on the first fetch, then the empty view; a ticket won after it is listed without signing in again', async () => {
     const o = await pripremi();
     await prikazi(o, <ListiciEkran />);
     expect(spinner()).not.toBeNull();
     await expect.element(page.getByText('Još nemaš listića.')).toBeVisible();
     await expect.element(page.getByText('Ispuni dnevni cilj i otključaj prvi!')).toBeVisible();
-    expect(document.querySelector('ion-refresher')).toBeNull();
     await expect.element(page.getByRole('heading', { name: 'Moji listići' })).toBeVisible();
     await provjeriPristupacnost();
 
+    // Won on the main screen while the kept list is empty: the list is there when opened again.
     await osvojiListic(o);
     await prikazi(o, <ListiciEkran />);
-    await expect.element(page.getByText('Još nemaš listića.')).toBeVisible();
+    await expect.poll(() => kartice().length).toBe(1);
+    expect(spinner()).toBeNull();
 
     await page.getByRole('button', { name: 'Natrag' }).click();
     expect(o.navigacije.natrag).toBe(1);
+  });
+
+  it('the empty view can be pulled too: a ticket won on another device is listed after the pull', async () => {
+    const o = await pripremi();
+    await prikazi(o, <ListiciEkran />);
+    await expect.element(page.getByText('Još nemaš listića.')).toBeVisible();
+    // Granted without this device's reward holder, as on another device of the same user.
+    await expect.poll(() => o.store.get(profilProvider).status).toBe('data');
+    await o.store.get(profilProvider.notifier).kreirajProfil('M', 180, 57.1);
+    await supabase.from('unosi_vode').insert({ user_id: o.korisnik.id, kolicina_ml: 2000 }).throwOnError();
+    const { data } = await supabase.rpc('dohvati_dnevnu_nagradu').throwOnError();
+    expect(data).toHaveLength(1);
+    await sljedeciZadatak();
+    expect(kartice()).toHaveLength(0);
+
+    await povuci();
+    await expect.poll(() => kartice().length).toBe(1);
+    expect(document.body.textContent).not.toContain('Još nemaš listića.');
   });
 
   it('lists the awards with their date and PDF; pulling ends the indicator at once and keeps the list until the new one is in', async () => {

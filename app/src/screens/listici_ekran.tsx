@@ -125,6 +125,17 @@ export function ListiciEkran() {
   const ponovi = () => void store.set(sveDodjeleProvider);
   const rezultat = prikazano(stanje);
 
+  // The indicator ends at once; what is shown stays until the new list arrives.
+  const osvjezavanje = (
+    <Osvjezavanje
+      className={styles.refresher}
+      onOsvjezi={(e) => {
+        ponovi();
+        e.detail.complete();
+      }}
+    />
+  );
+
   let tijelo: React.ReactNode;
   if (rezultat === null) {
     tijelo = (
@@ -135,18 +146,17 @@ export function ListiciEkran() {
   } else if (rezultat.status === 'error') {
     tijelo = <GreskaWidget poruka="Greška pri dohvatu listića." onPonovi={ponovi} velicinaIkone={48} />;
   } else if (rezultat.value.length === 0) {
-    tijelo = <PraznoStanje />;
+    // Pullable too: a ticket won elsewhere (another device) shows without signing in again.
+    tijelo = (
+      <>
+        {osvjezavanje}
+        <PraznoStanje />
+      </>
+    );
   } else {
     tijelo = (
       <>
-        <Osvjezavanje
-          className={styles.refresher}
-          onOsvjezi={(e) => {
-            // The indicator ends at once; the list stays until the new one arrives.
-            ponovi();
-            e.detail.complete();
-          }}
-        />
+        {osvjezavanje}
         <ul className={styles.lista}>
           {rezultat.value.map((d, i) => (
             // Rows have no id of their own; their order is the backend's.
