@@ -2,6 +2,7 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as definirajDialog } from '@ionic/core/components/ion-alert.js';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import './disclaimer_dialog.css';
+import { zatvaraNatrag } from './natrag_zatvara.ts';
 
 export const DISCLAIMER_KLJUC = 'disclaimer_shown';
 export const DISCLAIMER_NASLOV = 'ℹ️ Napomena';
@@ -26,7 +27,7 @@ type NatragDogadaj = CustomEvent<{ register(prioritet: number, akcija: () => voi
 
 /**
  * `DisclaimerDialog`: the health note, modal. A tap outside does not close it; the system back action
- * (Android's back button, Escape in a browser) and "Razumijem" do. Resolves once the dialog has closed,
+ * (Android's back button, the browser's Back, Escape) and "Razumijem" do. Resolves once the dialog has closed,
  * however it was closed. (Ionic's own element, not its React wrapper: see ionic_elementi.tsx.)
  */
 export async function prikaziDisclaimerDialog(): Promise<void> {
@@ -46,10 +47,13 @@ export async function prikaziDisclaimerDialog(): Promise<void> {
   };
   document.addEventListener('ionBackButton', natrag);
   document.addEventListener('keydown', tipka);
+  let odjaviNatrag = () => {};
   try {
     await dialog.present();
+    odjaviNatrag = zatvaraNatrag(() => void dialog.dismiss(undefined, 'back'));
     await dialog.onDidDismiss();
   } finally {
+    odjaviNatrag();
     document.removeEventListener('ionBackButton', natrag);
     document.removeEventListener('keydown', tipka);
   }

@@ -9,6 +9,7 @@ import { createPortal } from 'react-dom';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead } from '../providers/stanje.ts';
+import { zatvaraNatrag } from './natrag_zatvara.ts';
 import styles from './unos_vode_sheet.module.css';
 
 /** A quick amount: ml, the outlined symbol (U+F6E3 glass_cup, U+E544 local_drink, U+F69D water_bottle), label. */
@@ -219,6 +220,7 @@ export function useUnosVodeSheet(): { kontekst: UnosVodeSheetKontekst; prikaz: R
     const kontejner = document.createElement('div');
     kontejner.className = 'ion-page';
     setOtvoreni((o) => [...o, { broj, kontejner }]);
+    const odjaviNatrag = zatvaraNatrag(zatvori);
     void (async () => {
       const m = await modalController.create({
         component: kontejner,
@@ -230,20 +232,23 @@ export function useUnosVodeSheet(): { kontekst: UnosVodeSheetKontekst; prikaz: R
       });
       m.addEventListener('ionModalWillDismiss', () => {
         if (aktivno.current === broj) aktivno.current = 0;
+        odjaviNatrag();
       });
       m.addEventListener('ionModalDidDismiss', () => {
         if (modal.current === m) modal.current = null;
         setOtvoreni((o) => o.filter((x) => x.broj !== broj));
       });
       if (aktivno.current !== broj) {
-        // The screen went away before the modal was made.
+        // The screen went away, or Back came, before the modal was made.
         setOtvoreni((o) => o.filter((x) => x.broj !== broj));
+        odjaviNatrag();
+        m.remove();
         return;
       }
       modal.current = m;
       await m.present();
     })();
-  }, []);
+  }, [zatvori]);
 
   useEffect(() => {
     prikazan.current = true;
