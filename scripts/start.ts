@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import sirv from 'sirv';
-import { DataDirLockedError } from '../local-backend/src/lock.ts';
+import { DataDirLockedError } from '../local-backend/src/engine/lock.ts';
 import {
   type LocalBackend,
   type LocalBackendOptions,

@@ -2,8 +2,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DataDirLockedError } from './lock.ts';
-import { DatabaseServerError } from './postgres_server.ts';
+import { DataDirLockedError } from './engine/lock.ts';
+import { DatabaseServerError } from './engine/postgres_server.ts';
 import { startLocalBackend } from './server.ts';
 
 const defaultData = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), '.data');

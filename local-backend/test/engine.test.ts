@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processStartTime } from '../src/processes.ts';
+import { processStartTime } from '../src/engine/processes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 

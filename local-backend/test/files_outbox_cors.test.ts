@@ -3,9 +3,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outboxPage } from '../src/outbox.ts';
 import type { LocalBackend } from '../src/server.ts';
-import { servePublicObject } from '../src/storage.ts';
+import { outboxPage } from '../src/services/outbox.ts';
+import { servePublicObject } from '../src/services/storage.ts';
 import { client, outbox, startTestBackend, uniqueEmail } from './helpers.ts';
 
 function rawGet(base: URL, path: string): Promise<{ status: number; body: string }> {

@@ -18,10 +18,10 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { acquireLock, DataDirLockedError } from '../src/lock.ts';
-import { processStartTime } from '../src/processes.ts';
+import { acquireLock, DataDirLockedError } from '../src/engine/lock.ts';
+import { processStartTime } from '../src/engine/processes.ts';
 import type { LocalBackend } from '../src/server.ts';
-import { servePublicObject } from '../src/storage.ts';
+import { servePublicObject } from '../src/services/storage.ts';
 import { client, confirmationLink, outbox, signedInUser, startTestBackend, uniqueEmail } from './helpers.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

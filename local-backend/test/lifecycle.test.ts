@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt, decodeProtectedHeader, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DataDirLockedError } from '../src/lock.ts';
+import { DataDirLockedError } from '../src/engine/lock.ts';
 import type { LocalBackend } from '../src/server.ts';
 import { awardTicket, client, outbox, rest, signedInUser, startTestBackend } from './helpers.ts';
 

@@ -6,12 +6,12 @@ import {
   type ForeignKey,
   type TableInfo,
   viewColumnOrigins,
-} from '../src/catalog.ts';
-import { RestError } from '../src/rest/errors.ts';
-import { planRequest } from '../src/rest/plan.ts';
-import { buildStatement, type StatementRow } from '../src/rest/query.ts';
-import { parseRequest, type RestRequest } from '../src/rest/request.ts';
-import { changeReply, rowsReply, topRange } from '../src/rest/response.ts';
+} from '../src/services/rest/catalog.ts';
+import { RestError } from '../src/services/rest/errors.ts';
+import { planRequest } from '../src/services/rest/plan.ts';
+import { buildStatement, type StatementRow } from '../src/services/rest/query.ts';
+import { parseRequest, type RestRequest } from '../src/services/rest/request.ts';
+import { changeReply, rowsReply, topRange } from '../src/services/rest/response.ts';
 import {
   type ParseStats,
   parseFilter,
@@ -19,7 +19,7 @@ import {
   parseLogicTree,
   parseOrder,
   parseSelect,
-} from '../src/rest/syntax.ts';
+} from '../src/services/rest/syntax.ts';
 
 function request(
   path: string,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EmbeddedServer, startEmbeddedPostgres } from '../../scripts/testing/embedded_postgres.ts';
-import { type Database, LATE_STATEMENT, openPglite, openPostgres, type Tx } from '../src/db.ts';
+import { type Database, LATE_STATEMENT, openPglite, openPostgres, type Tx } from '../src/engine/db.ts';
 
 // A request's transaction as the REST layer sends it: the role and claims set transaction-locally,
 // then its statements, all issued before the first wait (so a pipelining client sends them together).

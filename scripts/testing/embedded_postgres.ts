@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPostgresServer } from '../../local-backend/src/postgres_server.ts';
+import { startPostgresServer } from '../../local-backend/src/engine/postgres_server.ts';
 
 export interface EmbeddedServer {
   /** Superuser connection string of the `postgres` database. */

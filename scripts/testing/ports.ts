@@ -1,7 +1,7 @@
 // Loopback ports for tests that start servers of their own.
 import { createServer, type Server } from 'node:net';
 
-export { freePort } from '../../local-backend/src/ports.ts';
+export { freePort } from '../../local-backend/src/engine/ports.ts';
 
 /** A port held by a listening server until the caller closes it, to test "port in use". */
 export function holdPort(): Promise<{ port: number; server: Server }> {

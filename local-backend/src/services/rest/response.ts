@@ -2,7 +2,7 @@
  * Stage 4: a statement's result becomes PostgREST's answer: status, Content-Range, Preference-Applied,
  * Location and the body in the media type asked for.
  */
-import type { Reply } from '../http.ts';
+import type { Reply } from '../../http.ts';
 import { pgrst, type RestError } from './errors.ts';
 import type { Plan } from './plan.ts';
 import type { StatementRow } from './query.ts';

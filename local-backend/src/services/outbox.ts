@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Database, Tx } from './db.ts';
+import type { Database, Tx } from '../engine/db.ts';
+import { bearerToken, isLoopbackAddress, json, type Service } from '../http.ts';
 
 export interface Mail {
   to: string;
@@ -85,4 +86,26 @@ ${items}
 </body>
 </html>
 `;
+}
+
+/**
+ * `/outbox` (page) and `/outbox/messages` (JSON). Confirmation links are sessions: only this machine,
+ * or a caller with the service_role key.
+ */
+export function outboxService(db: Database, serviceRoleKey: string): Service {
+  return async (req) => {
+    const presented = [req.headers.apikey, req.query.get('apikey'), bearerToken(req.headers)];
+    if (!isLoopbackAddress(req.address) && !presented.includes(serviceRoleKey)) {
+      return json(403, { message: 'The outbox answers only this machine or the service_role key' });
+    }
+    if (req.path === '/outbox/messages') return json(200, await listMail(db));
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      },
+      body: outboxPage(await listMail(db)),
+    };
+  };
 }

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
-import { json, type Reply } from './http.ts';
+import { json, type Reply, type Service } from '../http.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -74,5 +74,16 @@ export function servePublicObject(root: string, rawPath: string): Reply {
       'X-Content-Type-Options': 'nosniff',
     },
     body: readFileSync(real),
+  };
+}
+
+const PUBLIC_PREFIX = '/storage/v1/object/public/';
+
+/** `/storage/v1/object/public/…`, matched on the path as sent. */
+export function storageService(root: string): Service {
+  return async (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return json(405, { statusCode: '405', error: 'method_not_allowed', message: 'Method not allowed' });
+    return servePublicObject(root, req.rawPath.slice(PUBLIC_PREFIX.length));
   };
 }

@@ -3,14 +3,15 @@
  * read into a description (request.ts), planned against the catalogue (plan.ts), built into one
  * statement (query.ts), and its result shaped into the answer (response.ts).
  */
-import type { Catalog } from '../catalog.ts';
-import type { Database, Tx } from '../db.ts';
-import type { Reply } from '../http.ts';
+import type { Database, Tx } from '../../engine/db.ts';
+import { bearerToken, json, presentedApiKey, type Reply, type ServiceRequest } from '../../http.ts';
+import type { Catalog } from './catalog.ts';
 import { errorReply } from './errors.ts';
 import { type Planned, planRequest } from './plan.ts';
 import { buildStatement, type StatementRow } from './query.ts';
 import { parseRequest, type RestRequest } from './request.ts';
 import { changeReply, preferenceApplied, rowsReply, topRange, valueReply } from './response.ts';
+import { checkTokenByPostgrestRules } from './token.ts';
 
 export { RestError } from './errors.ts';
 export type { RestRequest } from './request.ts';
@@ -22,11 +23,49 @@ class Rollback extends Error {
   }
 }
 
+const ROLES = ['anon', 'authenticated', 'service_role'];
+
 export class RestApi {
   constructor(
     private readonly db: Database,
     private readonly catalog: () => Catalog,
+    private readonly secret: Uint8Array,
   ) {}
+
+  /** `/rest/v1/…`: the caller's token by PostgREST's rules, then the request as its role. */
+  readonly serve = async (req: ServiceRequest): Promise<Reply> => {
+    const token = bearerToken(req.headers) ?? presentedApiKey(req) ?? '';
+    const verified = await checkTokenByPostgrestRules(this.secret, token);
+    if (!verified.ok) {
+      const { code } = verified;
+      return json(
+        401,
+        { code, details: null, hint: null, message: verified.message },
+        {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${verified.message}"`,
+          'Proxy-Status': `PostgREST; error=${code}`,
+        },
+      );
+    }
+    const role = typeof verified.claims.role === 'string' ? verified.claims.role : 'anon';
+    if (!ROLES.includes(role)) {
+      return json(401, {
+        code: 'PGRST301',
+        details: null,
+        hint: null,
+        message: `JWT role "${role}" is not allowed`,
+      });
+    }
+    return this.handle({
+      method: req.method,
+      path: req.path.slice('/rest/v1/'.length),
+      query: req.query,
+      headers: req.headers,
+      body: req.body ?? Buffer.alloc(0),
+      role,
+      claims: { ...verified.claims, role },
+    });
+  };
 
   async handle(req: RestRequest): Promise<Reply> {
     try {

@@ -2,7 +2,7 @@
  * Stage 2: the request's description, checked and resolved against the catalogue: columns, types,
  * relationships and function overloads. The result names only things that exist; still no SQL.
  */
-import type { Catalog, ForeignKey, FunctionInfo, TableInfo } from '../catalog.ts';
+import type { Catalog, ForeignKey, FunctionInfo, TableInfo } from './catalog.ts';
 import { pgrst, RestError, unsupported } from './errors.ts';
 import type { ApiRequest, Paging, Preferences, ScopedFilter } from './request.ts';
 import {

@@ -1,4 +1,4 @@
-import type { Database, Tx } from './db.ts';
+import type { Database, Tx } from '../../engine/db.ts';
 
 export interface ForeignKey {
   name: string;

@@ -2,7 +2,7 @@
  * Stage 3: a plan becomes one SQL statement. Names come only from the catalogue (quoted); every value
  * the caller sent is a bound parameter.
  */
-import type { FunctionInfo, TableInfo } from '../catalog.ts';
+import type { FunctionInfo, TableInfo } from './catalog.ts';
 import { unsupported } from './errors.ts';
 import type { CallPlan, ColumnRef, Embed, Item, Plan, Predicate, ReadNode } from './plan.ts';
 import type { Media } from './request.ts';

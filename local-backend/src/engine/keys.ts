@@ -49,7 +49,7 @@ const keyObjects = new WeakMap<Uint8Array, KeyObject>();
 const REMEMBERED = 2000;
 
 /** The token's claims if its signature is the secret's; PostgREST's decode errors otherwise. */
-async function signedClaims(secret: Uint8Array, token: string): Promise<VerifyResult> {
+export async function signedClaims(secret: Uint8Array, token: string): Promise<VerifyResult> {
   let known = verified.get(secret);
   if (!known) {
     known = new Map();
@@ -85,72 +85,4 @@ async function signedClaims(secret: Uint8Array, token: string): Promise<VerifyRe
   if (known.size >= REMEMBERED) known.delete(known.keys().next().value as string);
   known.set(token, claims as Claims);
   return { ok: true, claims: claims as Claims };
-}
-
-// PostgREST allows this much clock skew on exp, nbf and iat.
-const REST_SKEW_SECONDS = 30;
-
-/** PostgREST's claim checks, in its order; null (as absent) passes. */
-function restClaimsProblem(claims: Claims, nowMs: number): string | undefined {
-  const now = Math.floor(nowMs / 1000);
-  // PostgREST reads a time that is not a whole number within 64 bits as 0.
-  const seconds = (value: number): number =>
-    Number.isInteger(value) && Math.abs(value) < 2 ** 63 ? value : 0;
-  const time = (name: 'exp' | 'nbf' | 'iat', bad: (at: number) => boolean, message: string) => {
-    const value = claims[name];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'number') return `The JWT '${name}' claim must be a number`;
-    return bad(seconds(value)) ? message : undefined;
-  };
-  const aud = claims.aud;
-  return (
-    time('exp', (at) => now - REST_SKEW_SECONDS > at, 'JWT expired') ??
-    time('nbf', (at) => now + REST_SKEW_SECONDS < at, 'JWT not yet valid') ??
-    time('iat', (at) => now + REST_SKEW_SECONDS < at, 'JWT issued at future') ??
-    (aud === undefined ||
-    aud === null ||
-    typeof aud === 'string' ||
-    (Array.isArray(aud) && aud.every((a) => typeof a === 'string'))
-      ? undefined
-      : "The JWT 'aud' claim must be a string or an array of strings")
-  );
-}
-
-/** A bearer token as the REST layer (PostgREST) judges it: 401 PGRST301 or PGRST303 when refused. */
-export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
-  const signed = await signedClaims(secret, token);
-  if (!signed.ok) return signed;
-  const problem = restClaimsProblem(signed.claims, Date.now());
-  return problem ? { ok: false, code: 'PGRST303', message: problem } : signed;
-}
-
-/**
- * An access token as the auth service judges it (golang-jwt with its defaults): exp and nbf with no
- * skew, iat not at all. `reason` is that library's wording.
- */
-export async function verifyAccessToken(
-  secret: Uint8Array,
-  token: string,
-): Promise<{ ok: true; claims: Claims } | { ok: false; reason: string }> {
-  const signed = await signedClaims(secret, token);
-  if (!signed.ok) {
-    const reason =
-      signed.code === 'PGRST301' ? 'signature is invalid' : 'token is malformed: could not JSON decode claim';
-    return { ok: false, reason };
-  }
-  const { claims } = signed;
-  const now = Date.now() / 1000;
-  for (const name of ['exp', 'nbf', 'iat'] as const) {
-    const value = claims[name];
-    if (value !== undefined && value !== null && typeof value !== 'number') {
-      return { ok: false, reason: 'token is malformed: could not JSON decode claim' };
-    }
-  }
-  if (typeof claims.exp === 'number' && now >= claims.exp) {
-    return { ok: false, reason: 'token has invalid claims: token is expired' };
-  }
-  if (typeof claims.nbf === 'number' && now < claims.nbf) {
-    return { ok: false, reason: 'token has invalid claims: token is not valid yet' };
-  }
-  return signed;
 }

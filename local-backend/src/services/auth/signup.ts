@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import { json, type Reply, type ServiceRequest } from '../../http.ts';
+import { API_VERSION, type AuthConfig, CONFIRMATION_RESEND_MS } from './config.ts';
+import { sendConfirmation } from './confirmation.ts';
+import { AuthError, jsonBody } from './errors.ts';
+import { issueSession, tokenResponse } from './tokens.ts';
+import { findUser, obfuscatedUser, type UserRow, userJson } from './users.ts';
+
+// The address pattern the hosted auth service accepts.
+const EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** jsonb cannot hold \u0000, in a key or in a value. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+  }
+  return false;
+}
+
+/** POST /signup */
+export async function signup(config: AuthConfig, req: ServiceRequest): Promise<Reply> {
+  const input = jsonBody(req.body);
+  // The hosted service decodes the metadata into an object with the rest of the body, before any check.
+  const data = input.data ?? {};
+  if (typeof data !== 'object' || Array.isArray(data)) {
+    throw AuthError.of(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  // As the hosted service: the password is judged before the address, lengths count UTF-8 bytes
+  // (bcrypt's 72 are bytes), and the address is taken as sent (no trimming).
+  const rawEmail = typeof input.email === 'string' ? input.email : '';
+  const password = typeof input.password === 'string' ? input.password : '';
+  if (!password) throw AuthError.of(400, 'validation_failed', 'Signup requires a valid password');
+  // bcrypt reads a password of NULs as the empty one.
+  if (password.includes('\0')) {
+    throw AuthError.of(400, 'validation_failed', 'Password cannot contain NUL characters');
+  }
+  const passwordBytes = Buffer.byteLength(password, 'utf8');
+  if (passwordBytes > 72)
+    throw AuthError.of(400, 'validation_failed', 'Password cannot be longer than 72 characters');
+  if (passwordBytes < 6) {
+    throw AuthError.of(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (!rawEmail) throw AuthError.of(400, 'validation_failed', 'An email address is required');
+  if (rawEmail.length > 255) throw AuthError.of(400, 'validation_failed', 'An email address is too long');
+  if (!EMAIL_PATTERN.test(rawEmail)) {
+    throw AuthError.of(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  const email = rawEmail.toLowerCase();
+  if (holdsNul(data)) {
+    throw AuthError.of(400, 'validation_failed', 'User metadata cannot contain NUL characters');
+  }
+  const redirectTo = req.query.get('redirect_to');
+  // Hashed before looking the address up, so both answers take the same time.
+  const hash = await config.bcrypt.hash(password, 10);
+  const now = Date.now();
+  const outcome = await config.db.transaction(async (tx): Promise<Reply | AuthError> => {
+    const existing = await findUser(tx, 'lower(u.email) = $1', email);
+    if (existing) {
+      if (config.autoconfirm) throw AuthError.of(422, 'user_already_exists', 'User already registered');
+      if (existing.email_confirmed_at !== null) {
+        return json(200, obfuscatedUser(email, data as Record<string, unknown>, now), API_VERSION);
+      }
+      // Whoever signed the address up first must not keep its password: this sign-up's password and
+      // metadata replace theirs and every earlier link is void, also when the mail is refused as
+      // too soon (the earlier link would otherwise confirm an account with their password).
+      const userMeta = { ...data, email, email_verified: false, phone_verified: false, sub: existing.id };
+      await tx.query(
+        `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_token = '',
+             updated_at = to_timestamp($4 / 1000.0) where id = $1`,
+        [existing.id, hash, JSON.stringify(userMeta), now],
+      );
+      if (
+        existing.confirmation_sent_at !== null &&
+        now - existing.confirmation_sent_at < CONFIRMATION_RESEND_MS
+      ) {
+        // Whole seconds left, rounded down as the hosted service does.
+        const wait = Math.floor((CONFIRMATION_RESEND_MS - (now - existing.confirmation_sent_at)) / 1000);
+        // Returned, not thrown: the password and the voided links above are committed.
+        return AuthError.of(
+          429,
+          'over_email_send_rate_limit',
+          `For security purposes, you can only request this after ${wait} seconds.`,
+        );
+      }
+      await sendConfirmation(config, tx, existing.id, email, redirectTo, userMeta, now);
+      const user = await findUser(tx, 'u.id = $1', existing.id);
+      return json(200, userJson(user as UserRow), API_VERSION);
+    }
+    const id = randomUUID();
+    const userMeta = {
+      ...data,
+      email,
+      email_verified: config.autoconfirm,
+      phone_verified: false,
+      sub: id,
+    };
+    await tx.query(
+      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+           raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_sso_user, is_anonymous)
+         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
+           case when $4::boolean then to_timestamp($5 / 1000.0) end,
+           '{"provider":"email","providers":["email"]}', $6::jsonb, to_timestamp($5 / 1000.0), to_timestamp($5 / 1000.0), false, false)`,
+      [id, email, hash, config.autoconfirm, now, JSON.stringify(userMeta)],
+    );
+    await tx.query(
+      `insert into auth.identities (id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+         values ($1, $2::text, $2::uuid, $3::jsonb, 'email', to_timestamp($4 / 1000.0), to_timestamp($4 / 1000.0), to_timestamp($4 / 1000.0))`,
+      [
+        randomUUID(),
+        id,
+        JSON.stringify({ email, email_verified: config.autoconfirm, phone_verified: false, sub: id }),
+        now,
+      ],
+    );
+    if (config.autoconfirm) {
+      const { sessionId, refreshToken } = await issueSession(tx, id, 'password', now);
+      return json(200, await tokenResponse(config, tx, id, sessionId, refreshToken, now), API_VERSION);
+    }
+    await sendConfirmation(config, tx, id, email, redirectTo, userMeta, now);
+    const user = await findUser(tx, 'u.id = $1', id);
+    return json(200, userJson(user as UserRow), API_VERSION);
+  });
+  if (outcome instanceof AuthError) throw outcome;
+  return outcome;
+}

@@ -1,0 +1,169 @@
+// The gateway's steps, each alone: a context made by hand, and a `next` that records whether it ran.
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { apiKey } from '../src/gateway/api_key.ts';
+import { body } from '../src/gateway/body.ts';
+import { type Context, chain, type Step } from '../src/gateway/chain.ts';
+import { cors } from '../src/gateway/cors.ts';
+import { RateLimiter, rateLimit } from '../src/gateway/rate_limit.ts';
+import { readiness } from '../src/gateway/ready.ts';
+import { json, type Reply } from '../src/http.ts';
+
+function context(overrides: Partial<Context> & { chunks?: Buffer[] } = {}): Context {
+  const { chunks = [], ...rest } = overrides;
+  const req = Object.assign(Readable.from(chunks), {
+    headers: rest.headers ?? {},
+  }) as unknown as IncomingMessage;
+  const url = new URL(rest.path ?? '/rest/v1/x', 'http://localhost');
+  return {
+    req,
+    method: 'GET',
+    path: url.pathname,
+    rawPath: url.pathname,
+    query: new URLSearchParams(),
+    search: '',
+    headers: {},
+    address: '127.0.0.1',
+    body: undefined,
+    ...rest,
+  };
+}
+
+const served = (): { next: () => Promise<Reply>; calls: number } => {
+  const probe = {
+    calls: 0,
+    next: async () => {
+      probe.calls++;
+      return json(200, { ok: true }, { 'Access-Control-Allow-Origin': '*' });
+    },
+  };
+  return probe;
+};
+
+describe('the chain', () => {
+  it('runs the steps in order around the service, and a step that answers ends it', async () => {
+    const order: string[] = [];
+    const step =
+      (name: string, answer?: Reply): Step =>
+      async (_ctx, next) => {
+        order.push(name);
+        return answer ?? next();
+      };
+    const service = async () => {
+      order.push('service');
+      return json(200, {});
+    };
+    await chain([step('a'), step('b')], service)(context());
+    expect(order).toEqual(['a', 'b', 'service']);
+    order.length = 0;
+    expect((await chain([step('a', json(401, {})), step('b')], service)(context())).status).toBe(401);
+    expect(order).toEqual(['a']);
+  });
+});
+
+describe('cors', () => {
+  const origin = { origin: 'http://localhost:5173' };
+
+  it('answers a preflight itself, and not for a foreign origin', async () => {
+    const probe = served();
+    const reply = await cors(context({ method: 'OPTIONS', headers: origin }), probe.next);
+    expect(reply.status).toBe(204);
+    expect(reply.headers).toMatchObject({ 'Access-Control-Allow-Origin': 'http://localhost:5173' });
+    const foreign = await cors(
+      context({ method: 'OPTIONS', headers: { origin: 'https://zlo.example' } }),
+      probe.next,
+    );
+    expect(foreign.headers).toEqual({});
+    expect(probe.calls).toBe(0);
+  });
+
+  it("passes a function's preflight on, and puts the app's headers in place of the service's own", async () => {
+    const probe = served();
+    const ctx = context({ method: 'OPTIONS', headers: origin, path: '/functions/v1/f' });
+    const reply = await cors(ctx, probe.next);
+    expect(probe.calls).toBe(1);
+    expect(reply.headers).toMatchObject({
+      'Access-Control-Allow-Origin': 'http://localhost:5173',
+      'Access-Control-Allow-Methods': expect.stringContaining('POST'),
+    });
+  });
+});
+
+describe('apiKey', () => {
+  const step = apiKey({ anonKey: 'anon', serviceRoleKey: 'service' });
+  it.each([
+    ['no key', {}, '', 401],
+    ['a wrong key', { apikey: 'x' }, '', 401],
+    ['the anon key', { apikey: 'anon' }, '', 200],
+    ['the key as a query parameter alone', {}, 'apikey=service', 200],
+  ])('with %s answers %i', async (_case, headers, query, status) => {
+    const probe = served();
+    const reply = await step(context({ headers, query: new URLSearchParams(query) }), probe.next);
+    expect(reply.status).toBe(status);
+    expect(probe.calls).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe('rateLimit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('counts per address only the requests it applies to, in a sliding window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const step = rateLimit(
+      new RateLimiter(2, 1000),
+      (ctx) => ctx.method === 'POST',
+      () => json(429, {}),
+    );
+    const statuses = async (ctx: Context, times: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < times; i++) out.push((await step(ctx, served().next)).status);
+      return out;
+    };
+    expect(await statuses(context({ method: 'POST' }), 3)).toEqual([200, 200, 429]);
+    expect(await statuses(context({ method: 'POST', address: '127.0.0.2' }), 1)).toEqual([200]);
+    expect(await statuses(context({ method: 'GET' }), 3)).toEqual([200, 200, 200]);
+    vi.advanceTimersByTime(1000);
+    expect(await statuses(context({ method: 'POST' }), 1)).toEqual([200]);
+  });
+});
+
+describe('body', () => {
+  it('reads the body for the service, except for the methods it is told to leave', async () => {
+    const ctx = context({ method: 'POST', chunks: [Buffer.from('{"a":'), Buffer.from('1}')] });
+    await body()(ctx, served().next);
+    expect(ctx.body?.toString()).toBe('{"a":1}');
+    const get = context({ method: 'GET', chunks: [Buffer.from('x')] });
+    await body({ without: ['GET'] })(get, served().next);
+    expect(get.body).toBeUndefined();
+  });
+
+  it('answers 413 past the limit, whether declared or sent', async () => {
+    const declared = context({ method: 'POST', headers: { 'content-length': '11' } });
+    const sent = context({ method: 'POST', chunks: [Buffer.alloc(6), Buffer.alloc(6)] });
+    for (const ctx of [declared, sent]) {
+      const probe = served();
+      expect((await body({ limit: 10 })(ctx, probe.next)).status).toBe(413);
+      expect(probe.calls).toBe(0);
+    }
+  });
+});
+
+describe('readiness', () => {
+  it('holds requests until the schema is ready, and fails them if it never is', async () => {
+    const ok = readiness();
+    const probe = served();
+    const waiting = ok.step(context(), probe.next);
+    await Promise.resolve();
+    expect(probe.calls).toBe(0);
+    ok.ready();
+    expect((await waiting).status).toBe(200);
+
+    const broken = readiness();
+    const refused = broken.step(context(), served().next);
+    broken.failed(new Error('migration failed'));
+    await expect(refused).rejects.toThrow('migration failed');
+  });
+});
