@@ -74,7 +74,8 @@ const gumb = (tekst: string) => page.locator('ion-button:visible', { hasText: te
 const vidljiv = (p: Page) => p.locator('.ion-page:not(.ion-page-hidden)');
 const brojke = () => vidljiv(page).getByText(/^\d+ \/ \d+ ml$/);
 
-async function popij(kolicina: '250 ml' | '500 ml' | string): Promise<void> {
+/** One drink through the sheet; `dvaput` saves it with a double click, which must still store it once. */
+async function popij(kolicina: '250 ml' | '500 ml' | string, dvaput = false): Promise<void> {
   await page.getByRole('button', { name: 'Dodaj unos vode' }).tap();
   const sheet = page.locator('ion-modal.show-modal');
   await expect.poll(() => sheet.count()).toBe(1);
@@ -84,7 +85,8 @@ async function popij(kolicina: '250 ml' | '500 ml' | string): Promise<void> {
     await sheet.getByLabel('Ili unesi ručno (ml)').fill(kolicina);
   }
   await slikaj(`unos-${kolicina.replace(' ml', '')}`);
-  await sheet.getByRole('button', { name: 'Spremi unos' }).tap();
+  const spremi = sheet.getByRole('button', { name: 'Spremi unos' });
+  await (dvaput ? spremi.dblclick() : spremi.tap());
   await expect.poll(() => sheet.count()).toBe(0);
 }
 
@@ -165,7 +167,7 @@ describe('the journey', () => {
           .textContent(),
       )
       .toBe('13% dnevnog cilja');
-    await popij('500 ml');
+    await popij('500 ml', true);
     await expect.poll(() => brojke().textContent()).toBe('750 / 2000 ml');
     await slikaj('glavni-750');
     axe.unos = [];
@@ -174,6 +176,14 @@ describe('the journey', () => {
     axe.unos = await nalazi();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
+    // The browser's Back closes the sheet and stays on the main screen.
+    const adresa = page.url();
+    await page.getByRole('button', { name: 'Dodaj unos vode' }).tap();
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
+    expect(page.url()).toBe(adresa);
+    await expect.poll(() => brojke().textContent()).toBe('750 / 2000 ml');
 
     await popij('1250');
     await expect.poll(() => brojke().textContent()).toBe('2000 / 2000 ml');
