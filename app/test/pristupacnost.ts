@@ -12,15 +12,18 @@ export async function nalaziPristupacnosti(element: Element): Promise<string[]> 
       .map((a) => a.finished.catch(() => undefined)),
   );
   const rezultat = await axe.run(element, { resultTypes: ['violations'] });
-  return rezultat.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.any[0]?.message ?? ''})`).join(', ')}`,
-    );
+  return (
+    rezultat.violations
+      // Landmark findings at any weight: a second `main` is only "moderate", yet screen readers jump by them.
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id.startsWith('landmark-'))
+      .map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.any[0]?.message ?? ''})`).join(', ')}`,
+      )
+  );
 }
 
-/** No serious or critical axe finding in `element` (and the overlays on top of it). */
+/** No serious or critical axe finding, and no landmark finding, in `element` (and the overlays on top of it). */
 export async function provjeriPristupacnost(element: Element = document.body): Promise<void> {
   expect(await nalaziPristupacnosti(element)).toEqual([]);
 }

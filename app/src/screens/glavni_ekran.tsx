@@ -243,8 +243,8 @@ export function GlavniEkran() {
     tijelo = (
       <>
         <Osvjezavanje className={styles.refresher} onOsvjezi={(e) => void osvjezi(e)} />
-        <main className={styles.sadrzaj}>
-          <header className={styles.zaglavlje}>
+        <div className={styles.sadrzaj}>
+          <div className={styles.zaglavlje}>
             <h1 className={styles.naslov}>Kapko</h1>
             <nav className={styles.gumbi} aria-label="Izbornik">
               <IkonaGumb ikona={peharIkona} opis="Moji listići" onClick={() => navigacija.otvoriListice()} />
@@ -267,7 +267,7 @@ export function GlavniEkran() {
                 }}
               />
             </nav>
-          </header>
+          </div>
           <div className={styles.kapko}>
             <KapkoWidget raspolozenje={raspolozenje} trajanjePrijelaza={400} />
           </div>
@@ -281,7 +281,7 @@ export function GlavniEkran() {
             <ListicPrikaz />
           </div>
           <div className={styles.dno} aria-hidden="true" />
-        </main>
+        </div>
       </>
     );
   }

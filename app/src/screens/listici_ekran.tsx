@@ -1,20 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import natragIkona from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import pdfIkona from '@material-symbols/svg-400/outlined/picture_as_pdf-fill.svg';
 import poklonIkona from '@material-symbols/svg-400/outlined/redeem.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg';
 import { useStore } from 'jotai/react';
 import { Trenutak } from '../models/profil.ts';
-import { useNavigacija } from '../navigacija.ts';
 import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
@@ -23,6 +12,7 @@ import type { RedDodjele } from '../repositories/nagrada_repozitorij.ts';
 import { Stranica } from '../stranica.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
+import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import styles from './listici_ekran.module.css';
 
 const mapa = (v: unknown): Record<string, unknown> | null =>
@@ -121,7 +111,6 @@ function prikazano(s: AsyncValue<RedDodjele[]>) {
 export function ListiciEkran() {
   const stanje = useWatch(sveDodjeleProvider);
   const store = useStore();
-  const navigacija = useNavigacija();
   const ponovi = () => void store.set(sveDodjeleProvider);
   const rezultat = prikazano(stanje);
 
@@ -170,21 +159,7 @@ export function ListiciEkran() {
 
   return (
     <Stranica className={styles.stranica}>
-      <IonHeader className={styles.zaglavlje}>
-        <IonToolbar className={styles.traka}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Natrag" onClick={() => navigacija.natrag()} className={styles.natrag}>
-              <IonIcon slot="icon-only" icon={natragIkona} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className={styles.naslov}>
-            <h1 className={styles.naslovRed}>
-              <IonIcon icon={peharIkona} className={styles.pehar} aria-hidden="true" />
-              <span>Moji listići</span>
-            </h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <NaslovnaTraka naslov="Moji listići" ikona={peharIkona} />
       <IonContent className={styles.sadrzaj}>{tijelo}</IonContent>
     </Stranica>
   );

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import ikonaNatrag from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { Profil } from '../models/profil.ts';
@@ -19,6 +9,7 @@ import { profilProvider } from '../providers/profil_provider.ts';
 import { useRead } from '../providers/stanje.ts';
 import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import { Stranica } from '../stranica.tsx';
+import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
 import {
@@ -140,18 +131,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
 
   return (
     <Stranica>
-      {isEditing && (
-        <IonHeader className="ion-no-border">
-          <IonToolbar className={stil.traka}>
-            <IonButtons slot="start">
-              <IonButton aria-label="Natrag" onClick={() => navigacija.natrag()}>
-                <IonIcon slot="icon-only" icon={ikonaNatrag} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>Uredi profil</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-      )}
+      {isEditing && <NaslovnaTraka naslov="Uredi profil" />}
       <IonContent>
         <form
           className={stil.stupac}
@@ -162,8 +142,9 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             naSpremi();
           }}
         >
+          {/* In edit mode the title bar carries the heading. */}
           {!isEditing && <div className={stil.razmak} />}
-          <h1 className={stil.naslov}>{isEditing ? 'Uredi profil' : 'Reci nam nešto o sebi'}</h1>
+          {!isEditing && <h1 className={stil.naslov}>Reci nam nešto o sebi</h1>}
           <p className={stil.opis}>Koristimo ove podatke za izračun tvog dnevnog cilja unosa vode.</p>
 
           <p className={stil.oznaka} id="oznaka-spol">

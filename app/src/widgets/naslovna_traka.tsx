@@ -1,0 +1,29 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import natragIkona from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import { useNavigacija } from '../navigacija.ts';
+import stil from './naslovna_traka.module.css';
+
+/**
+ * The title bar of a page pushed over the main screen: the back control, which closes the page, and the
+ * page's title (its one heading), centred, with an icon before it when given.
+ */
+export function NaslovnaTraka({ naslov, ikona }: { naslov: string; ikona?: string }) {
+  const navigacija = useNavigacija();
+  return (
+    <IonHeader className={`ion-no-border ${stil.zaglavlje}`}>
+      <IonToolbar className={stil.traka}>
+        <IonButtons slot="start">
+          <IonButton aria-label="Natrag" onClick={() => navigacija.natrag()} className={stil.natrag}>
+            <IonIcon slot="icon-only" icon={natragIkona} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className={stil.naslov}>
+          <h1 className={stil.naslovRed}>
+            {ikona && <IonIcon icon={ikona} className={stil.ikona} aria-hidden="true" />}
+            <span>{naslov}</span>
+          </h1>
+        </IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
