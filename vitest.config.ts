@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'sql',
           include: ['supabase/tests/**/*.test.ts'],
           environment: 'node',
+          // The API contract test runs supabase-js, which needs WebSocket (behind this flag on Node 20).
+          execArgv: ['--experimental-websocket'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
         },
