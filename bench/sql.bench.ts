@@ -1,5 +1,6 @@
-// Cost of today's total and of the reward call for one user, with 10 thousand and with 5 million
-// drinks of other users in the table, on PGlite and on a real PostgreSQL 17 server.
+// Cost of today's total, the reward call, the last 30 days (dnevni_unosi) and the streak (niz_dana)
+// for one user with three years of drinks, with 10 thousand and with 5 million drinks of other
+// users in the table, on PGlite and on a real PostgreSQL 17 server.
 import { performance } from 'node:perf_hooks';
 import {
   createUser,
@@ -79,14 +80,21 @@ async function benchEngine(name: EngineName): Promise<void> {
         await s.query('insert into unosi_vode (user_id, kolicina_ml) values ($1, $2)', [user.id, ml]);
       }
     });
-    // A few drinks of the measured user on earlier days too.
+    // Three years of the measured user's drinks before today, six a day, and a goal in force since.
     await db.query(
       `insert into unosi_vode (user_id, kolicina_ml, created_at)
-       select $1, 300, now() - g * interval '1 day' from generate_series(1, 30) as g`,
+       select $1, 300 + (g % 3) * 50, now() - (g / 6.0) * interval '1 day' - interval '1 day'
+       from generate_series(0, 3 * 365 * 6 - 1) as g`,
       [user.id],
     );
+    await db.query(
+      `insert into promjene_cilja (user_id, vrijedi_od, cilj_ml) values ($1, now() - interval '4 years', 1800)`,
+      [user.id],
+    );
+    const history = `select * from public.dnevni_unosi(
+      ((now() at time zone 'Europe/Zagreb')::date - 29), (now() at time zone 'Europe/Zagreb')::date)`;
 
-    const results: { size: number; total: number; reward: number }[] = [];
+    const results: { size: number; total: number; reward: number; days: number; streak: number }[] = [];
     let loaded = 0;
     for (const size of sizes) {
       const loadStart = performance.now();
@@ -96,16 +104,20 @@ async function benchEngine(name: EngineName): Promise<void> {
       const total = await timeCall(db, user, 'select public.danasnji_unos()', false);
       // Rolled back each time, so every call takes the path that picks and awards a ticket.
       const reward = await timeCall(db, user, 'select * from public.dohvati_dnevnu_nagradu()', true);
-      results.push({ size, total, reward });
+      const days = await timeCall(db, user, history, false);
+      const streak = await timeCall(db, user, 'select * from public.niz_dana()', false);
+      results.push({ size, total, reward, days, streak });
       console.log(
         `${name}: ${size.toLocaleString('en')} drinks of others (loaded in ${loadSeconds.toFixed(1)} s): ` +
-          `danasnji_unos ${total.toFixed(3)} ms, dohvati_dnevnu_nagradu ${reward.toFixed(3)} ms (median of ${calls})`,
+          `danasnji_unos ${total.toFixed(3)} ms, dohvati_dnevnu_nagradu ${reward.toFixed(3)} ms, ` +
+          `dnevni_unosi (30 days) ${days.toFixed(3)} ms, niz_dana (3 years) ${streak.toFixed(3)} ms (median of ${calls})`,
       );
     }
     const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
     console.log(
       `${name}: ratio 5M / 10k: danasnji_unos ${(large.total / small.total).toFixed(2)}, ` +
-        `dohvati_dnevnu_nagradu ${(large.reward / small.reward).toFixed(2)} ` +
+        `dohvati_dnevnu_nagradu ${(large.reward / small.reward).toFixed(2)}, ` +
+        `dnevni_unosi ${(large.days / small.days).toFixed(2)}, niz_dana ${(large.streak / small.streak).toFixed(2)} ` +
         `(${((performance.now() - started) / 1000).toFixed(0)} s in all)`,
     );
   } finally {
