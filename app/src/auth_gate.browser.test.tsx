@@ -54,11 +54,38 @@ function prikazanaStranica(): string | null {
 }
 
 /** The app started and a user with a profile signed in: the main screen shows. */
-async function glavniEkranPrijavljenog(): Promise<void> {
-  await pokreniAplikaciju();
+async function glavniEkranPrijavljenog(): Promise<Aplikacija> {
+  const app = await pokreniAplikaciju();
   await prijavaVidljiva();
   await prijavi(await noviKorisnikSProfilom());
   await glavniEkranVidljiv();
+  return app;
+}
+
+const spremljenaSesija = () => Object.keys(localStorage).find((k) => k.endsWith('-auth-token')) ?? null;
+
+/** The stored session's access token, its signature spoilt: as after the backend's signing key changed. */
+function odbijSpremljenuSesiju(): void {
+  const kljuc = spremljenaSesija();
+  if (!kljuc) throw new Error('no stored session');
+  const sesija = JSON.parse(localStorage.getItem(kljuc) ?? '{}') as { access_token: string };
+  const [zaglavlje, tijelo, potpis = ''] = sesija.access_token.split('.');
+  const drugiPotpis = `${potpis.slice(0, -4)}${potpis.endsWith('AAAA') ? 'BBBB' : 'AAAA'}`;
+  localStorage.setItem(
+    kljuc,
+    JSON.stringify({ ...sesija, access_token: `${zaglavlje}.${tijelo}.${drugiPotpis}` }),
+  );
+}
+
+/** Watches the page for the create-profile form from now on. */
+function pratiObrazacProfila(): { vidjeno: () => boolean; stani: () => void } {
+  const vidljiv = () => document.body.textContent?.includes('Reci nam nešto o sebi') ?? false;
+  let vidjeno = vidljiv();
+  const promatrac = new MutationObserver(() => {
+    vidjeno ||= vidljiv();
+  });
+  promatrac.observe(document.body, { childList: true, subtree: true, characterData: true });
+  return { vidjeno: () => vidjeno, stani: () => promatrac.disconnect() };
 }
 
 /** Watches the page for the loading view from now on. */
@@ -235,16 +262,18 @@ describe('AuthGate', () => {
     await glavniEkranVidljiv();
   });
 
-  it('keeps the profile form for a lookup the server refuses (401)', async () => {
+  it('signs out and shows the sign-in screen, never the profile form, when the backend refuses the stored session (401)', async () => {
     await spremiSesijuSProfilom();
+    odbijSpremljenuSesiju();
 
-    const app = await pokreniAplikaciju({
-      prije: (a) => {
-        a.kvar = { put: '/rest/v1/profili', status: 401 };
-      },
-    });
-    await obrazacProfilaVidljiv();
+    const obrazac = pratiObrazacProfila();
+    const app = await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await expect.poll(spremljenaSesija).toBeNull();
+    obrazac.stani();
+    expect(obrazac.vidjeno()).toBe(false);
     expect(zahtjeviPrema(app, PROFILI)).toHaveLength(1);
+    expect(trenutniKorisnickiStore()).toBeNull();
   });
 
   it('changes nothing on screen at a token refresh or a return to the foreground', async () => {
@@ -316,7 +345,39 @@ describe('AuthGate', () => {
   });
 });
 
+describe('a session the backend stops accepting', () => {
+  it('is ended on the device when a load on the main screen is refused (401)', async () => {
+    await glavniEkranPrijavljenog();
+    odbijSpremljenuSesiju();
+    document
+      .querySelector('ion-refresher')
+      ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
+    await prijavaVidljiva();
+    expect(spremljenaSesija()).toBeNull();
+    expect(trenutniKorisnickiStore()).toBeNull();
+  });
+});
+
 describe('sign-out from every screen brings back the sign-in screen', () => {
+  it.each([
+    { slucaj: 'offline', status: undefined },
+    { slucaj: 'with the server failing (503)', status: 503 },
+  ])('from the main screen by its button $slucaj, for good', async ({ status }) => {
+    const app = await glavniEkranPrijavljenog();
+    app.kvar = { put: '/auth/v1/logout', ...(status === undefined ? {} : { status }) };
+    await page.getByRole('button', { name: 'Odjava' }).click();
+    await prijavaVidljiva();
+    expect(zahtjeviPrema(app, 'POST /auth/v1/logout')).toHaveLength(1);
+    expect(spremljenaSesija()).toBeNull();
+    expect(trenutniKorisnickiStore()).toBeNull();
+
+    // The next start still finds no session.
+    app.kvar = { put: null };
+    const ponovo = await pokreniAplikaciju();
+    await prijavaVidljiva();
+    expect(zahtjeviPrema(ponovo, PROFILI)).toEqual([]);
+  });
+
   it('from the profile form the gate shows', async () => {
     await pokreniAplikaciju();
     await prijavaVidljiva();

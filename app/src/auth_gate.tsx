@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { lazy, Suspense, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
+import { odjaviSe } from './odjava.ts';
 import {
   korisnikTrenutnogStorea,
   noviKorisnickiStore,
@@ -111,6 +112,13 @@ export function AuthGate() {
     let zadnjaProvjera = 0;
     let dogadjaja = 0;
 
+    const odjavljen = (): void => {
+      dogadjaja++;
+      zadnjaProvjera++;
+      odbaciKorisnickiStore();
+      postavi({ prijavljen: false, imaProfil: null, ucitavanje: false });
+    };
+
     const checkProfil = async (): Promise<void> => {
       const provjera = ++zadnjaProvjera;
       let imaProfil = false;
@@ -135,6 +143,14 @@ export function AuthGate() {
         // Counts as a failed lookup the backend did answer: the profile form.
       }
       if (!naEkranu || provjera !== zadnjaProvjera) return;
+      if (status === 401) {
+        // The stored session is no longer accepted (expired past refresh, revoked, signed with a retired
+        // key): the user may well have a profile, so not the create form but a sign-out and the sign-in
+        // screen. Its signed-out event drops this lookup; without one it is ended here all the same.
+        await odjaviSe().catch(() => undefined);
+        if (naEkranu && provjera === zadnjaProvjera) odjavljen();
+        return;
+      }
       // No answer (status 0: offline, unreachable) or a failing server: the user may well have a profile,
       // and the create form would be a dead end for them, so it is not known (the error view's retry).
       postavi({ imaProfil: bezOdgovora(status) ? null : imaProfil, ucitavanje: false });
@@ -194,10 +210,7 @@ export function AuthGate() {
         postavi({ ucitavanje: true });
         void checkInitialAuth();
       } else if (event === 'SIGNED_OUT') {
-        dogadjaja++;
-        zadnjaProvjera++;
-        odbaciKorisnickiStore();
-        postavi({ prijavljen: false, imaProfil: null, ucitavanje: false });
+        odjavljen();
       }
     };
 

@@ -1,4 +1,5 @@
 import { PostgrestError } from '@supabase/supabase-js';
+import { jeOdbijenaSesija, odjaviSe } from '../odjava.ts';
 import type { VezaKorisnika } from '../providers/stanje.ts';
 import { supabase } from '../supabase_klijent.ts';
 
@@ -31,12 +32,29 @@ interface Odgovor<T> {
 }
 
 /**
+ * A session the backend no longer accepts is ended on the device (the gate then shows the sign-in
+ * screen); the failure itself still goes to the caller.
+ */
+function odjavaAkoJeOdbijena(e: unknown): void {
+  if (jeOdbijenaSesija(e)) void odjaviSe().catch(() => undefined);
+}
+
+/**
  * Awaits a query and turns its error into a thrown PostgrestError. postgrest-js throws on HTTP errors
  * once asked to, but returns some client-made errors (several rows for maybeSingle) in the result.
+ * A refused session on the way is ended on the device (see above).
  */
 export async function izvrsi<T>(upit: PromiseLike<Odgovor<T>>): Promise<T> {
-  const { data, error } = await upit;
+  let odgovor: Odgovor<T>;
+  try {
+    odgovor = await upit;
+  } catch (e) {
+    odjavaAkoJeOdbijena(e);
+    throw e;
+  }
+  const { data, error } = odgovor;
   if (error) {
+    odjavaAkoJeOdbijena(error);
     throw error instanceof Error
       ? error
       : new PostgrestError({

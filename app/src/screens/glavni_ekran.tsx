@@ -7,6 +7,7 @@ import { useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Profil } from '../models/profil.ts';
 import { useNavigacija } from '../navigacija.ts';
+import { odjaviSe } from '../odjava.ts';
 import { keyValueStoreProvider, lifecycleProvider, satProvider } from '../platform/provideri.ts';
 import {
   dnevniUnosProvider,
@@ -21,7 +22,6 @@ import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
 import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
 import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import { Stranica } from '../stranica.tsx';
-import { supabase } from '../supabase_klijent.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { type DogadajOsvjezavanja, Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';
@@ -262,8 +262,8 @@ export function GlavniEkran() {
                 ikona={odjavaIkona}
                 opis="Odjava"
                 onClick={() => {
-                  // The gate follows the signed-out event; nothing here waits for it.
-                  void supabase.auth.signOut().catch(() => undefined);
+                  // The gate follows the signed-out event, which comes offline too; nothing here waits for it.
+                  void odjaviSe();
                 }}
               />
             </nav>
