@@ -30,12 +30,13 @@ export class DnevniUnosNotifier extends AsyncNotifier<number> {
   /**
    * Publishes the backend's new total (not the old one plus `kolicina`); a failure goes to the caller.
    * A drink that was stored is saved even when the total after it could not be read: that total is
-   * loaded again (loading, then data or error) and the caller sees a success.
+   * loaded again (loading, then data or error) and the caller sees a success. `id` names the drink
+   * for a save that is tried again (see `VodaRepozitorij.dodajUnos`).
    */
-  async dodajUnos(kolicina: number): Promise<void> {
+  async dodajUnos(kolicina: number, id?: string): Promise<void> {
     let ukupno: number;
     try {
-      ukupno = await this.repozitorij.dodajUnos(kolicina);
+      ukupno = await this.repozitorij.dodajUnos(kolicina, id);
     } catch (e) {
       if (!(e instanceof UkupnoNeprocitanoError)) throw e;
       void this.dohvatiDnevniUnos();

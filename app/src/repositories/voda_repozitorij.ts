@@ -17,9 +17,10 @@ export interface VodaRepozitorij {
   dohvatiDnevniUnos(): Promise<number>;
   /**
    * Stores one drink and yields today's total as the backend computes it afterwards. When the drink is
-   * stored and only that read fails, raises `UkupnoNeprocitanoError`.
+   * stored and only that read fails, raises `UkupnoNeprocitanoError`. `id` names the drink: a second
+   * call with the same id (the user saving again after a save that got no answer) stores nothing more.
    */
-  dodajUnos(kolicina: number): Promise<number>;
+  dodajUnos(kolicina: number, id?: string): Promise<number>;
 }
 
 /**
@@ -57,9 +58,8 @@ export class SupabaseVodaRepozitorij implements VodaRepozitorij {
     });
   }
 
-  async dodajUnos(kolicina: number): Promise<number> {
-    // The id is made once per drink, so a retry after a lost answer hits the same row and is ignored.
-    const id = noviUuid();
+  // The id is made once per drink, so a retry after a lost answer hits the same row and is ignored.
+  async dodajUnos(kolicina: number, id: string = noviUuid()): Promise<number> {
     await saRetryem(async () => {
       await izvrsi(
         supabase

@@ -120,7 +120,7 @@ describe('UnosVodeSheet', () => {
     await expect.poll(sheetOtvoren).toBe(false);
     document.removeEventListener('ionModalWillDismiss', naZatvaranje);
     expect(zatvaranja).toHaveLength(1);
-    expect(dodaj).toHaveBeenCalledExactlyOnceWith(500);
+    expect(dodaj).toHaveBeenCalledExactlyOnceWith(500, expect.any(String));
     await expect.element(page.getByText('500 / 2000 ml')).toBeVisible();
     // Focus went back to the button that opened the sheet.
     await expect.poll(() => document.activeElement?.id).toBe('glavni-dodaj');
@@ -221,6 +221,44 @@ describe('UnosVodeSheet', () => {
     expect(document.body.textContent).not.toContain(PORUKA_SPREMANJE);
     expect(neuspjelaCitanja).toBe(0);
     expect(await ukupnoNaBackendu()).toBe(250);
+  });
+
+  it('saving again after a save whose answers were lost stores the drink once', async () => {
+    // The inserts reach the backend and are stored; their answers are lost while `izgubljeni` is above 0.
+    let izgubljeni = 0;
+    const mreza = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const zahtjev = new Request(input, init);
+      const odgovor = await fetch(zahtjev);
+      if (izgubljeni > 0 && new URL(zahtjev.url).pathname === '/rest/v1/unosi_vode') {
+        izgubljeni--;
+        throw new TypeError('Failed to fetch');
+      }
+      return odgovor;
+    };
+    await glavniEkran({ klijent: { global: { fetch: mreza } } });
+    await otvoriSheet();
+    await page.getByRole('button', { name: '250 ml' }).click();
+    izgubljeni = 2;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await spremi().click();
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect.element(page.getByText(PORUKA_SPREMANJE)).toBeVisible();
+    vi.useRealTimers();
+    expect(await ukupnoNaBackendu()).toBe(250);
+
+    // The user does as asked: the drink is the same one, not a second.
+    await spremi().click();
+    await expect.poll(sheetOtvoren).toBe(false);
+    await expect.element(page.getByText('250 / 2000 ml')).toBeVisible();
+    expect(await ukupnoNaBackendu()).toBe(250);
+
+    // A new opening is a new drink.
+    await otvoriSheet();
+    await page.getByRole('button', { name: '250 ml' }).click();
+    await spremi().click();
+    await expect.poll(sheetOtvoren).toBe(false);
+    expect(await ukupnoNaBackendu()).toBe(500);
   });
 
   it('a sheet dismissed during a save still stores the drink, once', async () => {

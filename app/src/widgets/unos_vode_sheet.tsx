@@ -9,6 +9,7 @@ import { createPortal } from 'react-dom';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { useRead } from '../providers/stanje.ts';
+import { noviUuid } from '../repositories/voda_repozitorij.ts';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
 import styles from './unos_vode_sheet.module.css';
 
@@ -73,6 +74,9 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
   const polje = useRef<HTMLIonInputElement>(null);
   // A second click or tap can land before the button redraws as disabled.
   const zauzet = useRef(false);
+  // The drink a failed save left: saved again with the same amount, it keeps its id, so a save whose
+  // insert arrived but whose answer was lost is not stored twice.
+  const neuspjeli = useRef<{ kolicina: number; id: string } | null>(null);
 
   const isValid = validirajKolicinu(tekst) === null;
 
@@ -96,9 +100,12 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
     zauzet.current = true;
     setIsLoading(true);
     setErrorMessage(null);
+    const id = neuspjeli.current?.kolicina === kolicina ? neuspjeli.current.id : noviUuid();
+    neuspjeli.current = { kolicina, id };
     try {
       // Both read at the moment of saving; the save runs to its end even if the sheet is closed meanwhile.
-      await procitaj(dnevniUnosProvider.notifier).dodajUnos(kolicina);
+      await procitaj(dnevniUnosProvider.notifier).dodajUnos(kolicina, id);
+      neuspjeli.current = null;
       await procitaj(nagradaProvider.notifier).dohvatiNagradu();
       if (jePrikazan()) zatvori();
     } catch {
