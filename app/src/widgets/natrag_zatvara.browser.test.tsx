@@ -93,10 +93,10 @@ describe('Back with an overlay open on the main screen', () => {
   it.each([
     [
       'a tap outside it',
-      () =>
-        (
-          document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop') as HTMLElement
-        ).click(),
+      () => {
+        const pozadina = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
+        (pozadina as HTMLElement).click();
+      },
     ],
     ['Escape', () => userEvent.keyboard('{Escape}')],
     ["Android's back button", androidNatrag],
