@@ -154,7 +154,7 @@ describe('the journey', () => {
     // The browser has not been asked about notifications: the snack bar's tap asks it.
     const snack = page.locator('ion-toast');
     if ((await snack.count()) > 0) {
-      await snack.getByRole('button', { name: 'Postavke' }).tap();
+      await snack.getByRole('button', { name: 'Uključi' }).tap();
       await expect.poll(() => snack.count()).toBe(0);
     }
 

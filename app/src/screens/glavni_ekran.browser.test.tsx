@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { noviProksi, postaZa } from '../../test/backend_u_pregledniku.ts';
+import { glavniEkranVidljiv, pokreniAplikaciju, zavrsiAplikaciju } from '../../test/aplikacija.tsx';
+import { noviKorisnikSProfilom, noviProksi, postaZa } from '../../test/backend_u_pregledniku.ts';
 import {
   type Okruzenje,
   type OpcijeOkruzenja,
   prikazi,
   pripremi,
+  saListicem,
   sljedeciZadatak,
+  ucitajSnackBar,
   ukloni,
   zavrsi,
 } from '../../test/ekran.tsx';
@@ -17,13 +20,15 @@ import { profilProvider } from '../providers/profil_provider.ts';
 import { ID_INICIJALNI } from '../services/notifikacijski_servis.ts';
 import { supabase } from '../supabase_klijent.ts';
 import { DISCLAIMER_KLJUC } from '../widgets/disclaimer_dialog.tsx';
-import { GlavniEkran, TEKST_DOZVOLE } from './glavni_ekran.tsx';
+import { GlavniEkran, TEKST_DOZVOLE, TEKST_POZIVA } from './glavni_ekran.tsx';
 
 // The main screen in Chromium against the shared local backend; only the platform adapters are fakes.
 
 afterEach(async () => {
   vi.useRealTimers();
   await zavrsi();
+  // Back to the test frame's own size, for tests that set another.
+  await page.viewport(414, 896);
 });
 
 /** A signed-in user whose profile gives a goal of 2000 ml (35 ml per kg, rounded to 50). */
@@ -433,27 +438,81 @@ describe('GlavniEkran: notification permission', () => {
     await expect.poll(() => pozivi(o, prije)).toEqual(['requestPermission']);
   });
 
-  it("on the web, an undecided browser is not asked after the first frame but from the snack bar's tap, and then gets the day's reminders", async () => {
+  it("on the web, an undecided browser is invited, not told of a refusal; it is asked from the bar's tap, not after the first frame, and then gets the day's reminders", async () => {
     const o = await korisnik2000({ platforma: 'web' });
     o.notifikacije.permission = 'prompt';
     o.notifikacije.requestAnswer = 'granted';
     await prikazi(o, <GlavniEkran />);
-    await expect.element(page.getByText(TEKST_DOZVOLE)).toBeVisible();
+    await expect.element(page.getByText(TEKST_POZIVA)).toBeVisible();
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).message).toBe(TEKST_POZIVA);
     await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
     expect(pozivi(o)).not.toContain('requestPermission');
     expect(pozivi(o).some((p) => p.startsWith('schedule'))).toBe(false);
     await provjeriPristupacnost();
 
-    await page.getByRole('button', { name: 'Postavke' }).click();
+    await page.getByRole('button', { name: 'Uključi' }).click();
     await expect.poll(() => pozivi(o)).toContain('requestPermission');
     await expect.poll(() => pozivi(o).filter((p) => p === `schedule ${ID_INICIJALNI}`).length).toBe(1);
   });
+
+  it('on the web, a browser that refused gets the refusal and "Postavke"', async () => {
+    const o = await korisnik2000({ platforma: 'web' });
+    o.notifikacije.permission = 'denied';
+    o.notifikacije.requestAnswer = 'denied';
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(page.getByText(TEKST_DOZVOLE)).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Postavke' })).toBeVisible();
+  });
+
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])(
+    "at %i × %i the bar covers nothing: scrolled to the end, the reward card's button is clear of it",
+    async (sirina, visina) => {
+      await page.viewport(sirina, visina);
+      const o = await saListicem({ platforma: 'android' });
+      o.notifikacije.permission = 'denied';
+      o.notifikacije.requestAnswer = 'denied';
+      await o.kv.setBoolean(DISCLAIMER_KLJUC, true);
+      await prikazi(o, <GlavniEkran />);
+      await expect.element(page.getByText(TEKST_DOZVOLE)).toBeVisible();
+      const gumb = page.getByRole('button', { name: 'Otvori listić' });
+      await expect.element(gumb).toBeVisible();
+      const omot = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+      if (!omot) throw new Error('no snack bar');
+      // The role's element may be the one in Ionic's shadow root; the page hits its host.
+      const el = gumb.element();
+      const domacin = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+      const naDno = async () => {
+        await (document.querySelector('ion-content') as HTMLIonContentElement).scrollToBottom(0);
+        await new Promise((r) => requestAnimationFrame(r));
+      };
+      // The room follows the bar once it shows.
+      await expect
+        .poll(async () => {
+          await naDno();
+          return domacin.getBoundingClientRect().bottom <= omot.getBoundingClientRect().top;
+        })
+        .toBe(true);
+      const r = domacin.getBoundingClientRect();
+      const pogodak = document.elementFromPoint(r.left + r.width / 2, r.bottom - 2);
+      expect(pogodak !== null && domacin.contains(pogodak)).toBe(true);
+
+      // Gone, it gives the room back.
+      const prostor = () =>
+        (document.querySelector('[class*="dno"]') as HTMLElement).getBoundingClientRect().height;
+      expect(prostor()).toBeGreaterThan(100);
+      await page.getByRole('button', { name: 'Postavke' }).click();
+      await expect.poll(prostor).toBe(100);
+    },
+  );
 
   it('keeps the snack bar beneath the entry sheet opened over it, so the amount field can be tapped', async () => {
     const o = await korisnik2000({ platforma: 'web' });
     o.notifikacije.permission = 'prompt';
     await prikazi(o, <GlavniEkran />);
-    await expect.element(page.getByText(TEKST_DOZVOLE)).toBeVisible();
+    await expect.element(page.getByText(TEKST_POZIVA)).toBeVisible();
     await otvoriSheet();
     const polje = document.querySelector('ion-modal.show-modal ion-input');
     const toast = document.querySelector('ion-toast');
@@ -473,6 +532,50 @@ describe('GlavniEkran: notification permission', () => {
     await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
     await expect.poll(() => pozivi(o).some((p) => p.startsWith('schedule'))).toBe(true);
     expect(document.querySelector('ion-toast')).toBeNull();
+  });
+});
+
+describe('GlavniEkran in the app: the permission bar stays on its page', () => {
+  afterEach(zavrsiAplikaciju);
+
+  it('is hidden while the ticket list or the profile form is open and comes back on return; once tapped it stays away', async () => {
+    await pokreniAplikaciju({
+      prije: (a) => {
+        // A browser that has not asked, whose prompt the user later closes without an answer.
+        a.notifikacije.permission = 'prompt';
+        a.notifikacije.requestAnswer = 'prompt';
+      },
+    });
+    await expect.element(page.getByRole('button', { name: 'Prijavi se' })).toBeVisible();
+    const k = await noviKorisnikSProfilom();
+    await supabase.auth.signInWithPassword({ email: k.email, password: k.lozinka });
+    await glavniEkranVidljiv();
+    const bar = () => document.querySelector('ion-toast')?.message ?? null;
+    await expect.poll(bar).toBe(TEKST_POZIVA);
+
+    for (const [gumb, put] of [
+      ['Moji listići', '/listici'],
+      ['Profil', '/profil'],
+    ] as const) {
+      await page.getByRole('button', { name: gumb }).click();
+      await expect.poll(() => location.pathname).toBe(put);
+      await expect.poll(bar).toBeNull();
+      await expect.element(page.getByRole('button', { name: 'Natrag' })).toBeVisible();
+      await page.getByRole('button', { name: 'Natrag' }).click();
+      await expect.poll(() => location.pathname).toBe('/');
+      await expect.poll(bar).toBe(TEKST_POZIVA);
+    }
+
+    await page.getByRole('button', { name: 'Uključi' }).click();
+    await expect.poll(bar).toBeNull();
+    await page.getByRole('button', { name: 'Moji listići' }).click();
+    await expect.poll(() => location.pathname).toBe('/listici');
+    await page.getByRole('button', { name: 'Natrag' }).click();
+    await expect.poll(() => location.pathname).toBe('/');
+    await expect.element(page.getByRole('button', { name: 'Odjava' })).toBeVisible();
+    await ucitajSnackBar();
+    await sljedeciZadatak();
+    expect(bar()).toBeNull();
   });
 });
 

@@ -1,4 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonSpinner,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
@@ -34,6 +41,13 @@ import styles from './glavni_ekran.module.css';
 export { NedostupanEkran } from './nedostupan_ekran.tsx';
 
 export const TEKST_DOZVOLE = 'Podsjetnici su onemogućeni. Uključite notifikacije u postavkama sustava.';
+/** For a browser that has not asked yet: nothing is switched off, the tap asks. */
+export const TEKST_POZIVA = 'Uključi podsjetnike da te Kapko podsjeti na vodu.';
+
+/** The bar's own dismissal when the screen is left; it comes back on return. */
+const ODLAZAK = 'odlazak';
+
+type SnackDozvole = { vrsta: 'poziv' | 'odbijeno'; servis: NotifikacijskiServis };
 
 const unosIz = (v: AsyncValue<number>) => (v.status === 'data' ? v.value : 0);
 const ciljIz = (v: AsyncValue<Profil | null>) => (v.status === 'data' && v.value ? v.value.ciljMl : 0);
@@ -116,19 +130,34 @@ export function GlavniEkran() {
   zatvoriSnackRef.current = zatvoriSnack;
   useEffect(() => () => void zatvoriSnackRef.current(), []);
 
-  const prikaziSnackDozvole = (servis: NotifikacijskiServis, izDodira: boolean) => {
+  // The permission bar belongs to this page: hidden while a page is pushed over it, back on return
+  // unless the user has dismissed it (or the browser has decided meanwhile).
+  const snackDozvole = useRef<SnackDozvole | null>(null);
+  const naStranici = useRef(true);
+  // How much of the page's bottom the bar covers, kept free at the content's end.
+  const [snackDno, setSnackDno] = useState(0);
+
+  const prikaziSnackDozvole = (servis: NotifikacijskiServis, vrsta: SnackDozvole['vrsta']) => {
+    snackDozvole.current = { vrsta, servis };
+    if (!prikazan.current || !naStranici.current) return;
     void prikaziSnack({
       ...TRAJNI_SNACK,
-      message: TEKST_DOZVOLE,
+      message: vrsta === 'poziv' ? TEKST_POZIVA : TEKST_DOZVOLE,
       positionAnchor: 'glavni-dodaj',
+      onZauzetoDno: (px) => {
+        if (prikazan.current) setSnackDno(px);
+      },
+      onDidDismiss: (e) => {
+        if (e.detail.role !== ODLAZAK) snackDozvole.current = null;
+      },
       buttons: [
         {
-          text: 'Postavke',
+          text: vrsta === 'poziv' ? 'Uključi' : 'Postavke',
           handler: () => {
             // From the tap, so that a browser shows its prompt. A browser asked here for the first time
             // gets the day's reminders at once when it allows them; elsewhere the answer changes nothing.
             void servis.zatraziDozvolu().then(async (odobreno) => {
-              if (!odobreno || !izDodira) return;
+              if (!odobreno || vrsta !== 'poziv') return;
               const c = cilj();
               if (c > 0) await servis.zakaziPodsjetnike(c, unosIz(store.get(dnevniUnosProvider)));
             });
@@ -138,14 +167,32 @@ export function GlavniEkran() {
     });
   };
 
+  useIonViewWillLeave(() => {
+    naStranici.current = false;
+    void zatvoriSnackRef.current(ODLAZAK);
+  });
+  useIonViewDidEnter(() => {
+    if (naStranici.current) return;
+    naStranici.current = true;
+    const bar = snackDozvole.current;
+    if (!bar) return;
+    void (async () => {
+      if (bar.vrsta === 'poziv' && !(await bar.servis.dozvolaCekaDodir())) {
+        snackDozvole.current = null;
+        return;
+      }
+      if (snackDozvole.current === bar) prikaziSnackDozvole(bar.servis, bar.vrsta);
+    })();
+  });
+
   const initNotifikacije = async () => {
     const servis = store.get(notifikacijskiServisProvider);
     if (await servis.dozvolaCekaDodir()) {
       // A browser asks only from a tap: the snack bar's action is that tap.
-      if (prikazan.current) prikaziSnackDozvole(servis, true);
+      if (prikazan.current) prikaziSnackDozvole(servis, 'poziv');
     } else {
       const odobreno = await servis.zatraziDozvolu();
-      if (!odobreno && prikazan.current) prikaziSnackDozvole(servis, false);
+      if (!odobreno && prikazan.current) prikaziSnackDozvole(servis, 'odbijeno');
     }
     // The goal as the profile's load gives it: read while that load is still out (it often answers
     // after today's total), it would be 0, and the opening would schedule nothing for the day. A failed
@@ -280,7 +327,11 @@ export function GlavniEkran() {
           <div className={styles.nagrada}>
             <ListicPrikaz />
           </div>
-          <div className={styles.dno} aria-hidden="true" />
+          <div
+            className={styles.dno}
+            style={snackDno > 0 ? { height: `max(100px, ${snackDno + 16}px)` } : undefined}
+            aria-hidden="true"
+          />
         </div>
       </>
     );
