@@ -9,7 +9,12 @@ import {
   zaustaviAplikaciju,
   zavrsiAplikaciju,
 } from '../test/aplikacija.tsx';
-import { type NoviKorisnik, noviKorisnik, noviKorisnikSProfilom } from '../test/backend_u_pregledniku.ts';
+import {
+  type NoviKorisnik,
+  noviKorisnik,
+  noviKorisnikSProfilom,
+  potvrdiAdresu,
+} from '../test/backend_u_pregledniku.ts';
 import { snimi } from '../test/snimke.ts';
 import { notifikacijskiServisProvider } from './providers/notifikacijski_servis_provider.ts';
 import { trenutniKorisnickiStore } from './providers/stanje.ts';
@@ -188,6 +193,28 @@ describe('AuthGate', () => {
     await glavniEkranVidljiv();
     await snimi('glavni');
     expect(zahtjeviPrema(app, PRIJAVA_LOZINKOM)).toEqual([]);
+  });
+
+  it('opens from a confirmation link signed in, leaving no token in the address or the history', async () => {
+    await pokreniAplikaciju();
+    await prijavaVidljiva();
+    const adresa = `nova-${crypto.randomUUID().slice(0, 8)}@example.hr`;
+    const { error } = await supabase.auth.signUp({ email: adresa, password: 'kapko-lozinka-1' });
+    if (error) throw error;
+    await zaustaviAplikaciju();
+
+    // The mail client opens the link; the backend sends the browser on to the app, the session in the fragment.
+    const fragment = new URL(await potvrdiAdresu(adresa)).hash;
+    expect(fragment).toMatch(/access_token=.+refresh_token=/);
+    window.history.pushState(null, '', `/${fragment}`);
+    const unosa = window.history.length;
+    const app = await pokreniAplikaciju();
+    await obrazacProfilaVidljiv();
+    expect(zahtjeviPrema(app, PRIJAVA_LOZINKOM)).toEqual([]);
+    expect(window.location.href).not.toContain('token');
+    // The link's own entry was rewritten, none added: Back leads to no token.
+    expect(window.history.length).toBe(unosa);
+    await expect.poll(() => window.location.href).toBe(`${window.location.origin}/`);
   });
 
   it('opens the profile form from a stored session without a profile', async () => {

@@ -63,6 +63,36 @@ export function procitajPostavke(env: Record<string, unknown>): Postavke {
 
 let klijent: SupabaseClient | undefined;
 
+/** What auth-js itself takes for an auth redirect's fragment: a session's tokens, or an error. */
+const jePovratakPrijave = (p: Record<string, string>) =>
+  Boolean(p.access_token || p.error || p.error_description || p.error_code);
+
+/**
+ * auth-js's check for a session in the address, made at the client's start once it has read the
+ * parameters. It clears the fragment itself later by setting `location.hash`, which pushes a new history
+ * entry and leaves this one, tokens and all, one Back away. So this entry is rewritten in place now, to
+ * an empty fragment, which also makes auth-js's own clearing change nothing.
+ */
+function sesijaUAdresi(adresa: URL, parametri: Record<string, string>): boolean {
+  const povratak = jePovratakPrijave(parametri);
+  if (povratak && adresa.hash !== '') {
+    window.history.replaceState(window.history.state, '', `${adresa.pathname}${adresa.search}#`);
+  }
+  return povratak;
+}
+
+/** Drops the empty fragment left by `sesijaUAdresi`, once the client has read the session. */
+async function ocistiAdresu(k: SupabaseClient): Promise<void> {
+  await k.auth.initialize();
+  if (window.location.href.endsWith('#')) {
+    window.history.replaceState(
+      window.history.state,
+      '',
+      `${window.location.pathname}${window.location.search}`,
+    );
+  }
+}
+
 /**
  * Makes the one backend client. Start-up calls it with the settings; tests call it with the local backend's
  * address and, where they inject faults, their own `global.fetch`. `auth.storage` stays injectable for
@@ -74,7 +104,12 @@ export function inicijalizirajSupabase(
   opcije?: SupabaseClientOptions<'public'>,
 ): SupabaseClient {
   if (klijent) throw new Error('The backend client is already initialised.');
-  klijent = createClient(url, anonKey, opcije);
+  const uPregledniku = typeof window !== 'undefined' && typeof window.history !== 'undefined';
+  klijent = createClient(url, anonKey, {
+    ...opcije,
+    auth: { ...(uPregledniku ? { detectSessionInUrl: sesijaUAdresi } : {}), ...opcije?.auth },
+  });
+  if (uPregledniku) void ocistiAdresu(klijent);
   return klijent;
 }
 

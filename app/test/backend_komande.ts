@@ -106,8 +106,11 @@ async function posta(b: LocalBackend, email: string): Promise<Poruka[]> {
   return poruke.filter((p) => p.to.toLowerCase().includes(email.toLowerCase()));
 }
 
-/** Follows the newest confirmation link mailed to `email`, as the user's mail client would. */
-async function potvrdi(b: LocalBackend, email: string): Promise<void> {
+/**
+ * Follows the newest confirmation link mailed to `email`, as the user's mail client would; the address
+ * the backend sends the browser on to (the app's, with the new session in its fragment).
+ */
+async function potvrdi(b: LocalBackend, email: string): Promise<string> {
   const poruke = await posta(b, email);
   const poveznice = poruke
     .map((p) => /https?:\/\/\S+\/auth\/v1\/verify\?[^\s"<]+/.exec(p.text)?.[0])
@@ -116,6 +119,7 @@ async function potvrdi(b: LocalBackend, email: string): Promise<void> {
   if (!zadnja) throw new Error(`no confirmation link was mailed to ${email}`);
   const odgovor = await fetch(zadnja, { redirect: 'manual' });
   if (odgovor.status !== 303) throw new Error(`confirmation of ${email} answered ${odgovor.status}`);
+  return odgovor.headers.get('location') ?? '';
 }
 
 const kapkoBackend: BrowserCommand<[]> = async (): Promise<BackendPostavke> => {
@@ -126,7 +130,7 @@ const kapkoBackend: BrowserCommand<[]> = async (): Promise<BackendPostavke> => {
 const kapkoPosta: BrowserCommand<[email: string]> = async (_ctx, email): Promise<Poruka[]> =>
   posta(await pokrenut(), email);
 
-const kapkoPotvrdi: BrowserCommand<[email: string]> = async (_ctx, email): Promise<void> =>
+const kapkoPotvrdi: BrowserCommand<[email: string]> = async (_ctx, email): Promise<string> =>
   potvrdi(await pokrenut(), email);
 
 /** A new user, signed up and confirmed, but signed in nowhere. */

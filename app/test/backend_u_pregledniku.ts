@@ -6,7 +6,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     kapkoBackend(): Promise<BackendPostavke>;
     kapkoPosta(email: string): Promise<Poruka[]>;
-    kapkoPotvrdi(email: string): Promise<void>;
+    kapkoPotvrdi(email: string): Promise<string>;
     kapkoNoviKorisnik(): Promise<NoviKorisnik>;
     kapkoNoviKorisnikSProfilom(profil?: ProfilRed): Promise<NoviKorisnik>;
     kapkoProksi(): Promise<{ id: string; url: string }>;
@@ -20,8 +20,8 @@ export type { BackendPostavke, NoviKorisnik, Poruka, ProfilRed };
 export const backendPostavke = (): Promise<BackendPostavke> => commands.kapkoBackend();
 /** Mail the outbox holds for `email`, oldest first. */
 export const postaZa = (email: string): Promise<Poruka[]> => commands.kapkoPosta(email);
-/** Follows the newest confirmation link mailed to `email`. */
-export const potvrdiAdresu = (email: string): Promise<void> => commands.kapkoPotvrdi(email);
+/** Follows the newest confirmation link mailed to `email`; the app address it redirects to. */
+export const potvrdiAdresu = (email: string): Promise<string> => commands.kapkoPotvrdi(email);
 /** A confirmed user who is signed in nowhere yet. */
 export const noviKorisnik = (): Promise<NoviKorisnik> => commands.kapkoNoviKorisnik();
 /**
