@@ -8,6 +8,7 @@ import { body } from './gateway/body.ts';
 import { type Context, chain, contextOf, type Step } from './gateway/chain.ts';
 import { capConnections, defaultMaxConnections } from './gateway/connections.ts';
 import { cors, corsHeaders } from './gateway/cors.ts';
+import { methods } from './gateway/methods.ts';
 import { authRateLimits } from './gateway/rate_limit.ts';
 import { readiness } from './gateway/ready.ts';
 import { isClientAbort, send } from './gateway/send.ts';
@@ -17,6 +18,7 @@ import { createServices, type Services } from './services/index.ts';
 
 export type { LocalBackend, LocalBackendOptions } from './options.ts';
 
+const FUNCTION_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
@@ -55,7 +57,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     [(ctx) => ctx.path === '/auth/v1/verify' && ctx.method === 'GET', [limits.verify], services.auth],
     [prefix('/auth/v1/'), [keys, body(), limits.signInSignUp, limits.refresh], services.auth],
     [prefix('/rest/v1/'), [keys, body({ without: ['GET', 'HEAD'] })], services.rest],
-    [prefix('/functions/v1/'), [body({ without: ['GET', 'HEAD', 'OPTIONS'] })], services.functions],
+    [
+      prefix('/functions/v1/'),
+      [methods(FUNCTION_METHODS), body({ without: ['GET', 'HEAD', 'OPTIONS'] })],
+      services.functions,
+    ],
   ];
   const notFound: Service = async () => json(404, { message: 'no Route matched with those values' });
   const gateway = (steps: Step[], service: Service) => chain([cors, prepared.step, ...steps], service);

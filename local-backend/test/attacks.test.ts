@@ -1,7 +1,26 @@
 // The second attack round: each test keeps its attack as the fixture (hardening.test.ts holds the first).
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../src/server.ts';
 import { outbox, startTestBackend, uniqueEmail } from './helpers.ts';
+
+/** A raw socket to a backend, and the text it has been sent back so far. */
+async function rawSocket(target: LocalBackend): Promise<{ socket: Socket; received: () => string }> {
+  const { port, hostname } = new URL(target.url);
+  const socket = connect(Number(port), hostname);
+  socket.on('error', () => undefined);
+  let text = '';
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+  });
+  await new Promise((r) => socket.once('connect', r));
+  return { socket, received: () => text };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error(`never: ${what}`);
+}
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -51,5 +70,36 @@ describe('a request body that looks like a reply', () => {
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('set-cookie')).toBeNull();
     expect(await response.text()).not.toContain('<h1>');
+  });
+});
+
+describe('methods a service does not take', () => {
+  it('get 405 at the functions relay, and a flood of held TRACE sockets leaves room for other callers', async () => {
+    const capped = await startTestBackend({ maxConnections: 10 });
+    const sockets: Socket[] = [];
+    try {
+      const traces = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const raw = await rawSocket(capped);
+          sockets.push(raw.socket);
+          raw.socket.write(`TRACE /functions/v1/posalji-listic-email HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+          return raw;
+        }),
+      );
+      const answered = () => traces.filter((t) => t.received().startsWith('HTTP/1.1 405')).length;
+      // The cap may close some of them as idle once answered; each of the others has its 405.
+      await until(
+        () => answered() + traces.filter((t) => t.socket.destroyed).length >= 20,
+        'every TRACE answered',
+      );
+      expect(answered()).toBeGreaterThan(0);
+      for (let i = 0; i < 5; i++) {
+        const response = await fetch(`${capped.url}/auth/v1/health`, { headers: { apikey: capped.anonKey } });
+        expect(response.status).toBe(200);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.close();
+    }
   });
 });

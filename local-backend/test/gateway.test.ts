@@ -1,5 +1,6 @@
 // The gateway's steps, each alone: a context made by hand, and a `next` that records whether it ran.
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiKey } from '../src/gateway/api_key.ts';
@@ -8,6 +9,7 @@ import { type Context, chain, type Step } from '../src/gateway/chain.ts';
 import { cors } from '../src/gateway/cors.ts';
 import { RateLimiter, rateLimit } from '../src/gateway/rate_limit.ts';
 import { readiness } from '../src/gateway/ready.ts';
+import { isClientAbort } from '../src/gateway/send.ts';
 import { json, type Reply } from '../src/http.ts';
 
 function context(overrides: Partial<Context> & { chunks?: Buffer[] } = {}): Context {
@@ -165,5 +167,24 @@ describe('readiness', () => {
     const refused = broken.step(context(), served().next);
     broken.failed(new Error('migration failed'));
     await expect(refused).rejects.toThrow('migration failed');
+  });
+});
+
+describe('isClientAbort', () => {
+  it('does not take a failure after the body was read for a hang-up, so the request is still answered', async () => {
+    const verdicts: boolean[] = [];
+    const server = createServer(async (req, res) => {
+      for await (const _chunk of req);
+      verdicts.push(isClientAbort(req, new TypeError("'TRACE' HTTP method is unsupported.")));
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: 'tijelo' });
+      expect(verdicts).toEqual([false]);
+    } finally {
+      server.close();
+    }
   });
 });

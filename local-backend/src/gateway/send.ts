@@ -27,11 +27,14 @@ export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): v
   else res.end(reply.body);
 }
 
-/** The client hung up before its request was read or answered: not a failure of ours. */
+/**
+ * The client hung up before its request was read or answered: not a failure of ours. A request whose
+ * body has been read is destroyed too, so that says nothing; its socket does.
+ */
 export function isClientAbort(req: IncomingMessage, error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
   return (
-    req.destroyed ||
+    req.socket.destroyed ||
     code === 'ECONNRESET' ||
     code === 'ECONNABORTED' ||
     (error as Error)?.message === 'aborted'
