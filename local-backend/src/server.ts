@@ -8,6 +8,7 @@ import { body } from './gateway/body.ts';
 import { type Context, chain, contextOf, type Step } from './gateway/chain.ts';
 import { capConnections, defaultMaxConnections } from './gateway/connections.ts';
 import { cors, corsHeaders } from './gateway/cors.ts';
+import { ownHostsOnly } from './gateway/host.ts';
 import { methods } from './gateway/methods.ts';
 import { authRateLimits } from './gateway/rate_limit.ts';
 import { readiness } from './gateway/ready.ts';
@@ -47,6 +48,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const limits = authRateLimits(options.rateLimits ?? { signInSignUpPer5Min: 30, tokenRefreshPer5Min: 150 });
   const keys = apiKey(engine);
   const prepared = readiness();
+  const hosts = ownHostsOnly(host);
 
   // The route table: which requests a service answers, and the gateway steps before it.
   const prefix = (start: string) => (ctx: Context) => ctx.path.startsWith(start);
@@ -64,7 +66,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ],
   ];
   const notFound: Service = async () => json(404, { message: 'no Route matched with those values' });
-  const gateway = (steps: Step[], service: Service) => chain([cors, prepared.step, ...steps], service);
+  const gateway = (steps: Step[], service: Service) => chain([hosts, cors, prepared.step, ...steps], service);
   const handlers = routes.map(([matches, steps, service]) => ({ matches, handle: gateway(steps, service) }));
   const unmatched = gateway([], notFound);
 

@@ -1,4 +1,5 @@
 // The second attack round: each test keeps its attack as the fixture (hardening.test.ts holds the first).
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../src/server.ts';
@@ -102,4 +103,38 @@ describe('methods a service does not take', () => {
       await capped.close();
     }
   });
+});
+
+describe('a page on a foreign name that resolves to the loopback (DNS rebinding)', () => {
+  const withHost = (path: string, host: string): Promise<{ status: number; body: string }> =>
+    new Promise((resolveAnswer, reject) => {
+      const { port } = new URL(backend.url);
+      const req = request({ host: '127.0.0.1', port, path, headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolveAnswer({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each(['rebind.example', 'rebind.example:54321', 'localhost.rebind.example', '127.0.0.1.nip.io'])(
+    'is refused with 421 for Host %s, outbox included',
+    async (name) => {
+      for (const path of ['/outbox/messages', '/outbox', `/auth/v1/health?apikey=${backend.anonKey}`]) {
+        const answer = await withHost(path, name);
+        expect(answer.status, path).toBe(421);
+        expect(answer.body).not.toContain('verify?token');
+      }
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost', 'LOCALHOST:5173', '[::1]:54321', '10.0.2.2:54321'])(
+    'is not what an address or a loopback name is: Host %s is answered',
+    async (name) => {
+      expect((await withHost('/outbox/messages', name)).status).toBe(200);
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { apiKey } from '../src/gateway/api_key.ts';
 import { body } from '../src/gateway/body.ts';
 import { type Context, chain, type Step } from '../src/gateway/chain.ts';
 import { cors } from '../src/gateway/cors.ts';
+import { isOwnHost } from '../src/gateway/host.ts';
 import { RateLimiter, rateLimit } from '../src/gateway/rate_limit.ts';
 import { readiness } from '../src/gateway/ready.ts';
 import { isClientAbort } from '../src/gateway/send.ts';
@@ -186,5 +187,20 @@ describe('isClientAbort', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('isOwnHost', () => {
+  it.each([
+    ['kapko.test:54321', true],
+    ['KAPKO.test', true],
+    ['localhost', true],
+    ['192.168.1.20:54321', true],
+    ['[::1]', true],
+    ['drugi.test', false],
+    ['kapko.test.rebind.example', false],
+    ['localhost.', false],
+  ])('when listening on kapko.test: %s is %s', (host, own) => {
+    expect(isOwnHost(host, 'kapko.test')).toBe(own);
   });
 });
