@@ -25,7 +25,10 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 let backend: LocalBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({
+    extraSql: `create function public.odjek(v jsonb) returns jsonb language sql as $$ select v $$;
+      grant execute on function public.odjek(jsonb) to anon;`,
+  });
 });
 afterAll(() => backend.close());
 
@@ -137,4 +140,49 @@ describe('a page on a foreign name that resolves to the loopback (DNS rebinding)
       expect((await withHost('/outbox/messages', name)).status).toBe(200);
     },
   );
+});
+
+describe('values the parsers and the database cannot take', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const signUp = (data: string) =>
+    `{"email":"${uniqueEmail('dubina')}","password":"lozinka123","data":${data}}`;
+  const send = (path: string, body: string) =>
+    fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body,
+    });
+
+  it.each([5_000, 100_000])(
+    'refuse JSON nested %i levels deep with 400 at sign-up, RPC and insert',
+    async (depth) => {
+      const answers = [
+        await send('/auth/v1/signup', signUp(`{"a":${nested(depth)}}`)),
+        await send('/rest/v1/rpc/odjek', `{"v":${nested(depth)}}`),
+        await send('/rest/v1/listici', `{"naziv":${nested(depth)}}`),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([400, 400, 400]);
+      expect(await answers[0]?.json()).toMatchObject({ code: 'bad_json' });
+      expect(await answers[1]?.json()).toMatchObject({ code: 'PGRST102' });
+    },
+  );
+
+  it('take JSON nested as deep as the limit', async () => {
+    const echoed = await send('/rest/v1/rpc/odjek', `{"v":${nested(999)}}`);
+    expect(echoed.status).toBe(200);
+    expect(await echoed.text()).toBe(nested(999));
+    expect((await send('/auth/v1/signup', signUp(`{"a":${nested(998)}}`))).status).toBe(200);
+  });
+
+  it.each([
+    ['a lone high surrogate', '{"ime":"Ana\\ud800"}'],
+    ['a lone low surrogate in a key', '{"\\udc00":"Ana"}'],
+  ])('refuse sign-up metadata with %s with 400', async (_case, data) => {
+    const response = await send('/auth/v1/signup', signUp(data));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({
+      code: 'validation_failed',
+      message: 'User metadata cannot contain unpaired surrogates',
+    });
+  });
 });

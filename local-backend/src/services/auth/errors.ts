@@ -1,4 +1,5 @@
 import { json, type Reply } from '../../http.ts';
+import { nestsDeeperThan } from '../../json.ts';
 import { API_VERSION } from './config.ts';
 
 /** A refusal in the hosted auth service's shape; thrown inside a transaction it also rolls it back. */
@@ -56,8 +57,11 @@ function databaseFailure(error: unknown): AuthError {
 /** The body as a JSON object (an empty body is none); anything else is refused. */
 export function jsonBody(body: Buffer | undefined): Record<string, unknown> {
   if (!body || body.length === 0) return {};
+  const text = body.toString('utf8');
+  if (nestsDeeperThan(text))
+    throw AuthError.of(400, 'bad_json', 'Could not parse request body as JSON: exceeded max depth');
   try {
-    const value = JSON.parse(body.toString('utf8')) as unknown;
+    const value = JSON.parse(text) as unknown;
     if (typeof value === 'object' && value !== null && !Array.isArray(value))
       return value as Record<string, unknown>;
   } catch {}

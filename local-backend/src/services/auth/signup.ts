@@ -10,14 +10,26 @@ import { findUser, obfuscatedUser, type UserRow, userJson } from './users.ts';
 const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
-/** jsonb cannot hold \u0000, in a key or in a value. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+// Half of a surrogate pair with no other half: no UTF-8 text (nor jsonb) can hold it.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** What of a value jsonb cannot hold, in a key or in a value: a NUL, or a lone surrogate. */
+function unstorable(value: unknown): 'NUL characters' | 'unpaired surrogates' | undefined {
+  const inText = (text: string) =>
+    text.includes('\0') ? 'NUL characters' : LONE_SURROGATE.test(text) ? 'unpaired surrogates' : undefined;
+  if (typeof value === 'string') return inText(value);
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = unstorable(item);
+      if (found) return found;
+    }
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      const found = inText(key) ?? unstorable(item);
+      if (found) return found;
+    }
   }
-  return false;
+  return undefined;
 }
 
 /** POST /signup */
@@ -51,9 +63,8 @@ export async function signup(config: AuthConfig, req: ServiceRequest): Promise<R
     throw AuthError.of(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   const email = rawEmail.toLowerCase();
-  if (holdsNul(data)) {
-    throw AuthError.of(400, 'validation_failed', 'User metadata cannot contain NUL characters');
-  }
+  const unfit = unstorable(data);
+  if (unfit) throw AuthError.of(400, 'validation_failed', `User metadata cannot contain ${unfit}`);
   const redirectTo = req.query.get('redirect_to');
   // Hashed before looking the address up, so both answers take the same time.
   const hash = await config.bcrypt.hash(password, 10);

@@ -2,6 +2,7 @@
  * Stage 1: an HTTP request becomes a plain description of what is asked (no SQL, no catalogue).
  * Everything PostgREST would read and this backend does not emulate is refused here or in the plan.
  */
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../json.ts';
 import { parseError, pgrst, unsupported } from './errors.ts';
 import {
   type Condition,
@@ -249,8 +250,12 @@ function actionFor(method: string, kind: 'relation' | 'function'): Action {
 }
 
 function parseJson(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  if (nestsDeeperThan(text)) {
+    throw pgrst(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw pgrst(400, 'PGRST102', 'Empty or invalid json');
   }
