@@ -1,8 +1,10 @@
 // The second attack round: each test keeps its attack as the fixture (hardening.test.ts holds the first).
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../src/server.ts';
+import { authErrorReply } from '../src/services/auth/errors.ts';
+import { errorReply } from '../src/services/rest/errors.ts';
 import { outbox, startTestBackend, uniqueEmail } from './helpers.ts';
 
 /** A raw socket to a backend, and the text it has been sent back so far. */
@@ -184,5 +186,38 @@ describe('values the parsers and the database cannot take', () => {
       code: 'validation_failed',
       message: 'User metadata cannot contain unpaired surrogates',
     });
+  });
+});
+
+describe('a file the database server cannot read or write', () => {
+  // As the server reported a WAL segment it was no longer allowed to open.
+  const fault = Object.assign(
+    new Error(
+      'could not open file "/var/lib/kapko/postgres/pg_wal/000000010000000000000002": Permission denied',
+    ),
+    { code: '42501', severity: 'ERROR' },
+  );
+
+  it('is a 503 that names no path, at the REST layer and in auth', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const reply of [
+      errorReply(fault, 'authenticated'),
+      errorReply(fault, 'anon'),
+      authErrorReply(fault),
+    ]) {
+      expect(reply.status).toBe(503);
+      expect(String(reply.body)).not.toMatch(/pg_wal|\/var\//);
+    }
+    vi.restoreAllMocks();
+  });
+
+  it('is told apart from a refusal by row-level security, which stays 403', () => {
+    const refused = Object.assign(
+      new Error('new row violates row-level security policy for table "unosi_vode"'),
+      {
+        code: '42501',
+      },
+    );
+    expect(errorReply(refused, 'authenticated').status).toBe(403);
   });
 });

@@ -34,6 +34,18 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * The server could not read or write one of its own files (a permission taken away, a disk error):
+ * the message names the file, so it stays in the log; the caller gets a 503.
+ */
+export function isFileFault(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string') return false;
+  return (
+    code.startsWith('58') || (code === '42501' && typeof message === 'string' && /^could not /.test(message))
+  );
+}
+
 export const LATE_STATEMENT = 'a statement issued after its transaction was sent off';
 
 /**

@@ -1,3 +1,4 @@
+import { isFileFault } from '../../engine/db.ts';
 import { json, type Reply } from '../../http.ts';
 import { nestsDeeperThan } from '../../json.ts';
 import { API_VERSION } from './config.ts';
@@ -41,6 +42,14 @@ function databaseFailure(error: unknown): AuthError {
   }
   if (code === '53100') {
     return AuthError.of(503, 'unexpected_failure', 'The database cannot store more data: its disk is full');
+  }
+  if (isFileFault(error)) {
+    console.error(`[local-backend] the database server could not use its files: ${(error as Error).message}`);
+    return AuthError.of(
+      503,
+      'unexpected_failure',
+      'The database server cannot read or write its files right now',
+    );
   }
   if (code === '08006') {
     return AuthError.of(503, 'unexpected_failure', 'The database server is not reachable right now');

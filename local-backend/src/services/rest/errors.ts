@@ -1,3 +1,4 @@
+import { isFileFault } from '../../engine/db.ts';
 import { json, type Reply } from '../../http.ts';
 
 export interface PgrstErrorBody {
@@ -80,6 +81,19 @@ export function errorReply(error: unknown, role: string): Reply {
   }
   const pgError = error as PgError;
   if (pgError && typeof pgError.code === 'string' && /^[0-9A-Z]{5}$/.test(pgError.code)) {
+    if (isFileFault(pgError)) {
+      console.error(
+        '[local-backend] the database server could not use its files:',
+        pgError.code,
+        pgError.message,
+      );
+      return json(503, {
+        code: pgError.code,
+        details: null,
+        hint: null,
+        message: 'The database server cannot read or write its files right now',
+      });
+    }
     if (BUILDER_FAULTS.has(pgError.code)) {
       console.error('[local-backend] REST statement failed:', pgError.code, pgError.message);
       return json(500, {
