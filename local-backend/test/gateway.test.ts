@@ -133,6 +133,21 @@ describe('rateLimit', () => {
   });
 });
 
+describe('RateLimiter', () => {
+  it('remembers a bounded number of callers, forgetting the one heard from least recently', () => {
+    const limiter = new RateLimiter(1, 60_000, 3);
+    expect([limiter.allow('a'), limiter.allow('a')]).toEqual([true, false]);
+    limiter.allow('b');
+    limiter.allow('c');
+    expect(limiter.allow('a')).toBe(false); // still counted, and now heard from most recently
+    limiter.allow('d'); // b is forgotten
+    expect([limiter.allow('a'), limiter.allow('b')]).toEqual([false, true]);
+    // A flood of addresses pushes everyone else out, instead of growing the table.
+    for (let i = 0; i < 90_000; i++) limiter.allow(`10.0.${i >> 8}.${i & 255}`);
+    expect(limiter.allow('a')).toBe(true);
+  });
+});
+
 describe('body', () => {
   it('reads the body for the service, except for the methods it is told to leave', async () => {
     const ctx = context({ method: 'POST', chunks: [Buffer.from('{"a":'), Buffer.from('1}')] });

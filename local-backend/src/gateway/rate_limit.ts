@@ -2,23 +2,30 @@ import type { Reply } from '../http.ts';
 import { AuthError, authErrorReply } from '../services/auth/errors.ts';
 import type { Context, Step } from './chain.ts';
 
-/** A sliding-window limit per client address, read from the (fakeable) clock. */
+/**
+ * A sliding-window limit per client address, read from the (fakeable) clock. It remembers at most
+ * `maxCallers` addresses: past that, the one heard from least recently is forgotten, so a flood of
+ * addresses cannot grow the table without bound.
+ */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+  private readonly hits = new Map<string, number[]>(); // least recently heard from first
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxCallers = 10_000,
   ) {}
 
   allow(key: string): boolean {
     const now = Date.now();
     const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
+    this.hits.delete(key);
     this.hits.set(key, recent);
+    for (const oldest of this.hits.keys()) {
+      if (this.hits.size <= this.maxCallers) break;
+      this.hits.delete(oldest);
+    }
+    if (recent.length >= this.limit) return false;
+    recent.push(now);
     return true;
   }
 }
