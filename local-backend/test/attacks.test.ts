@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../src/server.ts';
 import { authErrorReply } from '../src/services/auth/errors.ts';
 import { errorReply } from '../src/services/rest/errors.ts';
-import { outbox, startTestBackend, uniqueEmail } from './helpers.ts';
+import { confirmationLink, outbox, startTestBackend, uniqueEmail } from './helpers.ts';
 
 /** A raw socket to a backend, and the text it has been sent back so far. */
 async function rawSocket(target: LocalBackend): Promise<{ socket: Socket; received: () => string }> {
@@ -220,4 +220,35 @@ describe('a file the database server cannot read or write', () => {
     );
     expect(errorReply(refused, 'authenticated').status).toBe(403);
   });
+});
+
+describe('a token whose signature is not strict base64url', () => {
+  it.each(['=', '=='])(
+    'with %s appended is refused at the REST layer, the functions relay and the user endpoint',
+    async (padding) => {
+      const email = uniqueEmail('potpis');
+      await post('/auth/v1/signup', { email, password: 'lozinka123' });
+      const mail = (await outbox(backend)).find((m) => m.to === email);
+      if (!mail) throw new Error('no confirmation mail');
+      const location =
+        (await fetch(confirmationLink(mail), { redirect: 'manual' })).headers.get('location') ?? '';
+      const token = new URLSearchParams(new URL(location).hash.slice(1)).get('access_token') ?? '';
+      const call = (path: string, bearer: string) =>
+        fetch(`${backend.url}${path}`, {
+          method: path.startsWith('/functions') ? 'POST' : 'GET',
+          headers: { apikey: backend.anonKey, Authorization: `Bearer ${bearer}` },
+        });
+      // The token itself is good everywhere.
+      expect((await call('/rest/v1/profili?select=id', token)).status).toBe(200);
+      expect((await call('/auth/v1/user', token)).status).toBe(200);
+      const padded = `${token}${padding}`;
+      const rest = await call('/rest/v1/profili?select=id', padded);
+      expect(rest.status).toBe(401);
+      expect(await rest.json()).toMatchObject({ code: 'PGRST301' });
+      expect((await call('/functions/v1/posalji-listic-email', padded)).status).toBe(401);
+      const user = await call('/auth/v1/user', padded);
+      expect(user.status).toBe(403);
+      expect(await user.json()).toMatchObject({ code: 'bad_jwt' });
+    },
+  );
 });

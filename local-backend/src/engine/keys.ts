@@ -47,6 +47,7 @@ export type VerifyResult =
 const verified = new WeakMap<Uint8Array, Map<string, Claims>>();
 const keyObjects = new WeakMap<Uint8Array, KeyObject>();
 const REMEMBERED = 2000;
+export const BASE64_ERROR = 'JWSError (CompactDecodeError Base64DecodeError)';
 
 /** The token's claims if its signature is the secret's; PostgREST's decode errors otherwise. */
 export async function signedClaims(secret: Uint8Array, token: string): Promise<VerifyResult> {
@@ -60,6 +61,11 @@ export async function signedClaims(secret: Uint8Array, token: string): Promise<V
   const parts = token.split('.');
   if (parts.length !== 3) {
     return { ok: false, code: 'PGRST301', message: `Expected 3 parts in JWT; got ${parts.length}` };
+  }
+  // Strict base64url, as the hosted services decode: no padding, no other alphabet (the decoder here
+  // would otherwise take "sig=" for "sig").
+  if (!parts.every((part) => /^[A-Za-z0-9_-]+$/.test(part))) {
+    return { ok: false, code: 'PGRST301', message: BASE64_ERROR };
   }
   let payload: Uint8Array;
   try {

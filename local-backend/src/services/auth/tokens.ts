@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Tx } from '../../engine/db.ts';
-import { type Claims, signClaims, signedClaims } from '../../engine/keys.ts';
+import { BASE64_ERROR, type Claims, signClaims, signedClaims } from '../../engine/keys.ts';
 import { json, type Reply, type ServiceRequest } from '../../http.ts';
 import { ACCESS_TOKEN_SECONDS, API_VERSION, type AuthConfig, REUSE_INTERVAL_MS } from './config.ts';
 import { AuthError, jsonBody } from './errors.ts';
@@ -20,7 +20,11 @@ export async function checkTokenByAuthRules(
   const signed = await signedClaims(secret, token);
   if (!signed.ok) {
     const reason =
-      signed.code === 'PGRST301' ? 'signature is invalid' : 'token is malformed: could not JSON decode claim';
+      signed.message === BASE64_ERROR
+        ? 'token is malformed: could not base64 decode'
+        : signed.code === 'PGRST301'
+          ? 'signature is invalid'
+          : 'token is malformed: could not JSON decode claim';
     return { ok: false, reason };
   }
   const { claims } = signed;
