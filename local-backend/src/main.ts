@@ -2,6 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { DataFolderError } from './engine/index.ts';
 import { DataDirLockedError } from './engine/lock.ts';
 import { DatabaseServerError } from './engine/postgres_server.ts';
 import { startLocalBackend } from './server.ts';
@@ -70,7 +71,11 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  if (error instanceof DataDirLockedError || error instanceof DatabaseServerError)
+  if (
+    error instanceof DataDirLockedError ||
+    error instanceof DatabaseServerError ||
+    error instanceof DataFolderError
+  )
     console.error(error.message);
   else console.error('The local backend could not start:', error);
   process.exit(1);

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -94,5 +94,34 @@ describe('npm run backend options', () => {
     [['--port'], "Option '--port <value>' argument missing. See npm run backend -- --help.\n"],
   ])('answers %j with one line and exit code 2, as npm start does', async (args, line) => {
     expect(await run(args)).toEqual({ code: 2, stdout: '', stderr: line });
+  });
+});
+
+describe('a read-only data folder', () => {
+  // A read-only file system of its own: mounting needs root, as in CI.
+  let mountPoint = '';
+  afterAll(() => {
+    if (!mountPoint) return;
+    execFileSync('umount', ['-l', mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  });
+
+  it.for(['.', 'nova'])('ends the start with one line naming the folder (%s)', async (sub, context) => {
+    if (!mountPoint) {
+      const dir = mkdtempSync(join(tmpdir(), 'kapko-ro-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+        mountPoint = dir;
+      } catch {
+        rmSync(dir, { recursive: true, force: true });
+        context.skip();
+      }
+    }
+    const folder = join(mountPoint, sub);
+    const { out, code } = await banner(backend(['--port', '0', '--data', folder]));
+    expect(code).toBe(1);
+    expect(out).toBe(
+      `The data folder ${folder} is on a read-only file system; give --data a folder the backend can write.\n`,
+    );
   });
 });

@@ -1,6 +1,6 @@
 /** What the services run on: the data folder's lock, the JWT secret and keys, and the database. */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { type Database, type Engine, openDatabase } from './db.ts';
 import { loadOrCreateSecret, signApiKey } from './keys.ts';
 import { acquireLock } from './lock.ts';
@@ -21,14 +21,50 @@ export interface RunningEngine {
   close(): Promise<void>;
 }
 
+/** A data folder that cannot be written (a read-only disk, no permission): one line naming it. */
+export class DataFolderError extends Error {}
+
+const UNWRITABLE: Record<string, string> = {
+  EROFS: 'is on a read-only file system',
+  EACCES: 'may not be written by this user',
+  EPERM: 'may not be written by this user',
+};
+
+/** Why the folder (or, while it does not exist yet, its nearest existing parent) cannot be written. */
+function writeRefusal(dir: string): string | undefined {
+  let at = dir;
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+  try {
+    accessSync(at, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code;
+  }
+}
+
+function unwritable(dataDir: string, error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException)?.code ?? '';
+  // mkdir on a read-only disk reports ENOENT, not EROFS.
+  const why = UNWRITABLE[code] ?? UNWRITABLE[(code === 'ENOENT' && writeRefusal(dataDir)) || ''];
+  return why
+    ? new DataFolderError(`The data folder ${dataDir} ${why}; give --data a folder the backend can write.`)
+    : error;
+}
+
 export async function openEngine(options: EngineOptions): Promise<RunningEngine> {
   let releaseLock = () => {};
-  if (options.dataDir) {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    releaseLock = acquireLock(options.dataDir);
+  let secret: Uint8Array;
+  try {
+    if (options.dataDir) {
+      mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+      releaseLock = acquireLock(options.dataDir);
+    }
+    secret = loadOrCreateSecret(options.dataDir);
+  } catch (error) {
+    releaseLock();
+    throw options.dataDir ? unwritable(options.dataDir, error) : error;
   }
   try {
-    const secret = loadOrCreateSecret(options.dataDir);
     const anonKey = await signApiKey(secret, 'anon');
     const serviceRoleKey = await signApiKey(secret, 'service_role');
     const { db } = await openDatabase(options);
