@@ -122,7 +122,7 @@ describe('requests that used to end the process or get a 500', () => {
     const socket = connect(Number(url.port), url.hostname);
     await new Promise((r) => socket.once('connect', r));
     socket.write(
-      `POST /auth/v1/signup HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`,
+      `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.anonKey}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`,
     );
     await new Promise((r) => setTimeout(r, 50));
     socket.destroy();
