@@ -111,6 +111,10 @@ create function public.double_it(int) returns int language sql immutable as $$ s
 create function public.bump(label text) returns void
 language sql volatile as $$ insert into public.counters (label) values (label) $$;
 
+-- Changes rows and answers with them: max-affected counts the rows it answers with.
+create function public.grow_pages(by_pages int) returns setof public.books
+language sql volatile as $$ update public.books set pages = pages + by_pages returning * $$;
+
 create function public.sum_all(variadic v int[]) returns int
 language sql immutable as $$ select sum(x)::int from unnest(v) x $$;
 

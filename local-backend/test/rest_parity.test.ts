@@ -435,6 +435,27 @@ describe('functions (references/api/functions.html)', () => {
     });
   });
 
+  it('counts a function returning one value as one row', async () => {
+    const { data, count } = await db.rpc('sum_all', { v: [1, 2] }, { count: 'exact' });
+    expect({ data, count }).toEqual({ data: 3, count: 1 });
+  });
+
+  it('refuses a function answering with more rows than max-affected (handling=strict) and undoes its changes', async () => {
+    const pages = async () => (await db.from('books').select('id, pages').order('id')).data;
+    const before = await pages();
+    const limited = (q: unknown) =>
+      q as { maxAffected(n: number): PromiseLike<{ status: number; error: unknown; data: unknown }> };
+    const tooMany = await limited(db.rpc('grow_pages', { by_pages: 1 })).maxAffected(2);
+    expect(tooMany.status).toBe(400);
+    expect(tooMany.error).toMatchObject({
+      code: 'PGRST124',
+      details: `The query affects ${before?.length} rows`,
+    });
+    expect(await pages()).toEqual(before);
+    const fits = await limited(db.rpc('grow_pages', { by_pages: 0 })).maxAffected(100);
+    expect(fits.status).toBe(200);
+  });
+
   it('answers a void function with 204 and runs it', async () => {
     const result = await db.rpc('bump', { label: 'rpc' });
     expect(result.status).toBe(204);

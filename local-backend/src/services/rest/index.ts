@@ -10,7 +10,14 @@ import { errorReply } from './errors.ts';
 import { type Planned, planRequest } from './plan.ts';
 import { buildStatement, type StatementRow } from './query.ts';
 import { parseRequest, type RestRequest } from './request.ts';
-import { changeReply, preferenceApplied, rowsReply, topRange, valueReply } from './response.ts';
+import {
+  changeReply,
+  preferenceApplied,
+  refuseOverMaxAffected,
+  rowsReply,
+  topRange,
+  valueReply,
+} from './response.ts';
 import { checkTokenByPostgrestRules } from './token.ts';
 
 export { RestError } from './errors.ts';
@@ -124,6 +131,7 @@ export class RestApi {
         } else {
           answer = changeReply(api, plan, row, minimal, applied);
         }
+        if (plan.kind === 'call') refuseOverMaxAffected(prefs, row.n);
         if (prefs.tx === 'rollback') throw new Rollback(answer);
         return answer;
       },

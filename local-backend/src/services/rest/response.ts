@@ -78,6 +78,22 @@ export function rowsReply(
   };
 }
 
+/**
+ * `handling=strict` with `max-affected`: more rows than allowed refuse the request, and the refusal,
+ * thrown inside the transaction, undoes them. For a function, the rows it answers with count, as in
+ * PostgREST.
+ */
+export function refuseOverMaxAffected(prefs: Preferences, n: number): void {
+  if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && n > prefs.maxAffected) {
+    throw pgrst(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
+}
+
 /** The answer to a function returning one value (or nothing). */
 export function valueReply(
   api: ApiRequest,
@@ -86,9 +102,11 @@ export function valueReply(
   extra: Record<string, string>,
 ): Reply {
   if (plan.call.fn.returns === 'void') return { status: 204, headers: extra };
+  // One value is one row: its count is 1, as PostgREST answers.
+  const counted: Record<string, string> = api.prefs.count ? { 'Content-Range': '0-0/1' } : {};
   return {
     status: 200,
-    headers: { 'Content-Type': contentType(api.media), ...extra },
+    headers: { 'Content-Type': contentType(api.media), ...counted, ...extra },
     body: row.body ?? 'null',
   };
 }
@@ -104,14 +122,7 @@ export function changeReply(
   const n = row.n;
   if (api.media.kind === 'object' && n !== 1) throw singularError(n);
   const prefs = api.prefs;
-  if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && n > prefs.maxAffected) {
-    throw pgrst(
-      400,
-      'PGRST124',
-      'Query result exceeds max-affected preference constraint',
-      `The query affects ${n} rows`,
-    );
-  }
+  refuseOverMaxAffected(prefs, n);
   const total = prefs.count ? String(n) : '*';
   const range = plan.kind === 'create' || n === 0 ? `*/${total}` : `0-${n - 1}/${total}`;
   const headers: Record<string, string> = { 'Content-Range': range, ...extra };
