@@ -54,3 +54,22 @@ create table if not exists kapko_local.outbox (
   html_body text not null,
   created_at timestamptz not null
 );
+
+-- A hosted project's statement timeouts for the API roles (the REST layer applies the request role's
+-- own). Set once; a timeout changed since is kept. A server where they cannot be set keeps none.
+do $$
+declare
+  role_timeout record;
+begin
+  for role_timeout in select * from (values ('anon', '3s'), ('authenticated', '8s')) as t (name, timeout) loop
+    if not exists (
+      select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+      where r.rolname = role_timeout.name and s.setdatabase = 0
+        and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')
+    ) then
+      execute format('alter role %I set statement_timeout = %L', role_timeout.name, role_timeout.timeout);
+    end if;
+  end loop;
+exception when insufficient_privilege then
+  null;
+end $$;

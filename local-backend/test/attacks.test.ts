@@ -252,3 +252,40 @@ describe('a token whose signature is not strict base64url', () => {
     },
   );
 });
+
+describe('a costly regular-expression filter', () => {
+  // Enough rows that matching a pattern against each takes far longer than anon's timeout here.
+  const rows = `create table public.zapisi (tekst text);
+    insert into public.zapisi select repeat(md5(g::text), 8) from generate_series(1, 60000) g;
+    grant select on public.zapisi to anon, authenticated;
+    alter role anon set statement_timeout = '40ms';`;
+  const costly = `/rest/v1/zapisi?select=tekst&tekst=imatch.${encodeURIComponent('(a|b|c|d|e|f)+9{3}(0|1)+$')}`;
+
+  it('is cut off at the role’s own statement timeout and answered as PostgREST does, while another role has its own', async () => {
+    const timed = await startTestBackend({ extraSql: rows, autoconfirm: true });
+    try {
+      const call = (token: string) =>
+        fetch(`${timed.url}${costly}`, {
+          headers: { apikey: timed.anonKey, Authorization: `Bearer ${token}` },
+        });
+      const asAnon = await call(timed.anonKey);
+      expect(asAnon.status).toBe(500);
+      expect(await asAnon.json()).toEqual({
+        code: '57014',
+        details: null,
+        hint: null,
+        message: 'canceling statement due to statement timeout',
+      });
+      const signUp = await fetch(`${timed.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: timed.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: uniqueEmail('regex'), password: 'lozinka123' }),
+      });
+      const { access_token: token } = (await signUp.json()) as { access_token: string };
+      // authenticated keeps the hosted 8 s: the same filter finishes.
+      expect((await call(token)).status).toBe(200);
+    } finally {
+      await timed.close();
+    }
+  });
+});

@@ -122,3 +122,24 @@ describe('a transaction on PostgreSQL', () => {
     expect((await state(db)).ids).not.toContain(40);
   });
 });
+
+describe('pooled connections', () => {
+  it('are recycled after a bounded number of uses, taking what a statement left in them along', async () => {
+    const db = await openPostgres(server.connectionString, { max: 1, maxUses: 3 });
+    try {
+      const pids: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const [row] = await db.transaction((tx) =>
+          tx.query<{ pid: number }>('select pg_backend_pid() as pid'),
+        );
+        pids.push(row?.pid ?? 0);
+      }
+      // Three uses each at most (the pool's own first query counts as one).
+      const uses = [...new Set(pids)].map((pid) => pids.filter((p) => p === pid).length);
+      expect(uses.length).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...uses)).toBeLessThanOrEqual(3);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -107,11 +107,22 @@ function unavailable(error: unknown): Error {
  * written as soon as it is asked for, so `begin` travels with the transaction's first statements, and
  * statements issued together cost one round trip between them (the server runs them in turn).
  */
-export async function openPostgres(
-  connectionString: string,
-  options: { max?: number } = {},
-): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: options.max ?? 10, pipeline: true });
+export interface PoolOptions {
+  max?: number;
+  /** A connection is closed after this many transactions (default 1000)… */
+  maxUses?: number;
+  /** …or once this old (default 300 s): what a costly statement left in it (compiled patterns) goes with it. */
+  maxLifetimeSeconds?: number;
+}
+
+export async function openPostgres(connectionString: string, options: PoolOptions = {}): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? 10,
+    maxUses: options.maxUses ?? 1000,
+    maxLifetimeSeconds: options.maxLifetimeSeconds ?? 300,
+    pipeline: true,
+  });
   // An idle client reports a server restart here; the next request gets a fresh connection.
   let closing = false;
   pool.on('error', (error) => {

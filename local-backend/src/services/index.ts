@@ -37,6 +37,7 @@ export function createServices(engine: RunningEngine, options: ServicesOptions):
   const mailTemplates = loadMailTemplates(projectDir);
   const bcrypt = new BcryptPool();
   let catalog: Catalog = emptyCatalog();
+  const rest = new RestApi(db, () => catalog, secret);
   return {
     auth: authService({
       db,
@@ -47,7 +48,7 @@ export function createServices(engine: RunningEngine, options: ServicesOptions):
       bcrypt,
       mailTemplates,
     }),
-    rest: new RestApi(db, () => catalog, secret).serve,
+    rest: rest.serve,
     functions: functionsService({
       functionsDir: join(projectDir, 'supabase/functions'),
       secret,
@@ -65,6 +66,7 @@ export function createServices(engine: RunningEngine, options: ServicesOptions):
     outbox: outboxService(db, serviceRoleKey),
     async loadCatalog() {
       catalog = await loadCatalog(db);
+      await rest.loadRoleSettings();
     },
     close: () => bcrypt.close(),
   };

@@ -65,6 +65,8 @@ export function statusForSqlState(code: string, role: string): number {
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
   if (code.startsWith('08') || code.startsWith('53') || code === '57P01') return 503;
+  // Operator intervention, a statement timeout (57014) among them.
+  if (code.startsWith('57')) return 500;
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   if (code.startsWith('XX') || code.startsWith('58') || code.startsWith('F0')) return 500;
   return 400;

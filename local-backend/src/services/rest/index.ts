@@ -32,12 +32,35 @@ class Rollback extends Error {
 
 const ROLES = ['anon', 'authenticated', 'service_role'];
 
+/** The statement timeout each API role has of its own (ALTER ROLE … SET), as PostgREST applies it. */
+async function loadRoleTimeouts(db: Database): Promise<Map<string, string>> {
+  const rows = await db.transaction((tx) =>
+    tx.query<{ role: string; timeout: string }>(
+      `select r.rolname::text as role, substr(c, length('statement_timeout=') + 1) as timeout
+       from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
+       where r.rolname = any($1) and c like 'statement_timeout=%'
+         and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+       order by s.setdatabase`,
+      [ROLES],
+    ),
+  );
+  // The database's own setting (listed last) wins over the cluster-wide one, as at a login.
+  return new Map(rows.map((row) => [row.role, row.timeout]));
+}
+
 export class RestApi {
   constructor(
     private readonly db: Database,
     private readonly catalog: () => Catalog,
     private readonly secret: Uint8Array,
   ) {}
+
+  private roleTimeouts = new Map<string, string>();
+
+  /** Reads what the requests depend on besides the catalogue: the roles' statement timeouts. */
+  async loadRoleSettings(): Promise<void> {
+    this.roleTimeouts = await loadRoleTimeouts(this.db);
+  }
 
   /** `/rest/v1/…`: the caller's token by PostgREST's rules, then the request as its role. */
   readonly serve = async (req: ServiceRequest): Promise<Reply> => {
@@ -110,7 +133,7 @@ export class RestApi {
       async (tx) => {
         // Issued together, without waiting between them: they reach the server as one batch.
         const [, zoned, [row], estimate] = await Promise.all([
-          setUp(tx, req),
+          setUp(tx, req, this.roleTimeouts.get(req.role)),
           prefs.timezone !== undefined && setTimezone(tx, prefs.timezone),
           tx.query<StatementRow & Record<string, unknown>>(statement.sql, statement.params),
           planned === undefined ? undefined : plannedRows(tx, planned, statement.params),
@@ -142,15 +165,16 @@ export class RestApi {
   }
 }
 
-async function setUp(tx: Tx, req: RestRequest): Promise<void> {
+async function setUp(tx: Tx, req: RestRequest, statementTimeout: string | undefined): Promise<void> {
   await tx.query(
     `select set_config('search_path', 'public, extensions', true),
           set_config('timezone', 'UTC', true),
           set_config('role', $1, true),
           set_config('request.jwt.claims', $2, true),
           set_config('request.method', $3, true),
-          set_config('request.path', $4, true)`,
-    [req.role, JSON.stringify(req.claims), req.method, `/${req.path}`],
+          set_config('request.path', $4, true),
+          set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)`,
+    [req.role, JSON.stringify(req.claims), req.method, `/${req.path}`, statementTimeout ?? null],
   );
 }
 
