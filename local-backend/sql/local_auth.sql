@@ -73,3 +73,27 @@ begin
 exception when insufficient_privilege then
   null;
 end $$;
+
+-- Each confirmation link with the credentials of the sign-up that sent it: opening a link sets that
+-- sign-up's password, unless the address is contested (below).
+create table if not exists kapko_local.signup_links (
+  token_hash text primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  password_hash text not null,
+  user_meta jsonb not null,
+  sent_at timestamptz not null
+);
+create index if not exists signup_links_user_id_idx on kapko_local.signup_links (user_id);
+
+-- An unconfirmed address signed up with different passwords: whichever link is opened confirms it
+-- with no password, as nobody can tell which sign-up was its owner's.
+create table if not exists kapko_local.contested_signups (
+  user_id uuid primary key references auth.users (id) on delete cascade
+);
+
+-- When each address last asked for a recovery mail, known or not, so the resend limit answers the
+-- same for an address without an account.
+create table if not exists kapko_local.recovery_requests (
+  email text primary key,
+  sent_at timestamptz not null
+);

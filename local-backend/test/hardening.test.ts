@@ -133,7 +133,7 @@ describe('requests that used to end the process or get a 500', () => {
   });
 });
 
-describe('an address signed up by someone else first (confirmation on)', () => {
+describe('an address signed up by someone else too (confirmation on)', () => {
   let backend: LocalBackend;
   beforeAll(async () => {
     backend = await startTestBackend();
@@ -143,75 +143,83 @@ describe('an address signed up by someone else first (confirmation on)', () => {
     vi.useRealTimers();
   });
 
-  it("goes to the owner: the owner's sign-up replaces the password and metadata and voids the earlier link", async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const email = uniqueEmail('vlasnica');
-    const attacker = await client(backend).auth.signUp({
-      email,
-      password: 'napadac123',
-      options: { data: { ime: 'Napadač' } },
+  const OWNER = 'vlasnica123';
+  const ATTACKER = 'napadac123';
+  const signUp = (email: string, password: string, ime: string) =>
+    fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json;charset=UTF-8' },
+      body: JSON.stringify({ email, password, data: { ime } }),
     });
-    expect(attacker.error).toBeNull();
-    vi.setSystemTime(Date.now() + 61_000);
-    const owner = await client(backend).auth.signUp({
-      email,
-      password: 'vlasnica123',
-      options: { data: { ime: 'Vlasnica' } },
-    });
-    expect(owner.error).toBeNull();
+  const signIn = (email: string, password: string) =>
+    client(backend).auth.signInWithPassword({ email, password });
+  const fragmentOf = async (link: string) => {
+    const opened = await fetch(link, { redirect: 'manual' });
+    return new URLSearchParams(new URL(opened.headers.get('location') ?? '').hash.slice(1));
+  };
 
-    const [ownersMail, attackersMail] = (await outbox(backend)).filter((m) => m.to === email);
-    if (!ownersMail || !attackersMail) throw new Error('expected two confirmation mails');
-    const early = await fetch(confirmationLink(attackersMail), { redirect: 'manual' });
-    expect(early.headers.get('location')).toContain('error_code=otp_expired');
-    const confirmed = await fetch(confirmationLink(ownersMail), { redirect: 'manual' });
-    expect(confirmed.headers.get('location')).toContain('access_token=');
+  // Each sign-up 61 s after the one before it gets a mail of its own; 30 s after, a 429 and no mail.
+  it.each([
+    ['the owner first, the attacker 61 s later', [OWNER, ATTACKER], 61_000, 'Vlasnica'],
+    ['the attacker first, the owner 61 s later', [ATTACKER, OWNER], 61_000, 'Vlasnica'],
+    ['the attacker first, the owner 30 s later (no second mail)', [ATTACKER, OWNER], 30_000, 'Napadač'],
+  ] as const)(
+    '%s: any link confirms with no password and a recovery session, and the attacker never gets in',
+    async (_case, passwords, gap, opensMailOf) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const email = uniqueEmail('sporna');
+      const names = { [OWNER]: 'Vlasnica', [ATTACKER]: 'Napadač' };
+      const first = await signUp(email, passwords[0], names[passwords[0]]);
+      expect(first.status).toBe(200);
+      vi.setSystemTime(Date.now() + gap);
+      const second = await signUp(email, passwords[1], names[passwords[1]]);
+      expect(second.status).toBe(gap > 60_000 ? 200 : 429);
+      expect((await signIn(email, ATTACKER)).error).not.toBeNull();
 
-    const asAttacker = await client(backend).auth.signInWithPassword({ email, password: 'napadac123' });
-    expect(asAttacker.error).toMatchObject({ code: 'invalid_credentials' });
-    const asOwner = await client(backend).auth.signInWithPassword({ email, password: 'vlasnica123' });
-    expect(asOwner.error).toBeNull();
-    expect(asOwner.data.user?.user_metadata).toMatchObject({ ime: 'Vlasnica', email_verified: true });
-  });
-
-  it("goes to the owner also when the owner's sign-up comes too soon for another mail", async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const email = uniqueEmail('vlasnik');
-    const signUp = (body: object) =>
-      fetch(`${backend.url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { apikey: backend.anonKey, 'Content-Type': 'application/json;charset=UTF-8' },
-        body: JSON.stringify({ email, ...body }),
+      const mails = (await outbox(backend)).filter((m) => m.to === email).reverse();
+      expect(mails).toHaveLength(gap > 60_000 ? 2 : 1);
+      // The owner opens whichever mail is in the inbox: here the one the named sign-up sent.
+      const opened = mails[passwords.indexOf(opensMailOf === 'Vlasnica' ? OWNER : ATTACKER)] ?? mails[0];
+      if (!opened) throw new Error('no confirmation mail');
+      const fragment = await fragmentOf(confirmationLink(opened));
+      expect(fragment.get('type')).toBe('recovery');
+      const owner = client(backend);
+      const session = await owner.auth.setSession({
+        access_token: fragment.get('access_token') ?? '',
+        refresh_token: fragment.get('refresh_token') ?? '',
       });
-    const signIn = (password: string) => client(backend).auth.signInWithPassword({ email, password });
-    const mails = async () => (await outbox(backend)).filter((m) => m.to === email);
+      expect(session.error).toBeNull();
+      expect(session.data.user?.email_confirmed_at).toEqual(expect.any(String));
+      // No sign-up's password or metadata was taken: neither password opens the account.
+      expect(session.data.user?.user_metadata).not.toHaveProperty('ime');
+      expect((await signIn(email, ATTACKER)).error).toMatchObject({ code: 'invalid_credentials' });
+      expect((await signIn(email, OWNER)).error).toMatchObject({ code: 'invalid_credentials' });
+      // Every other link is void once the address is confirmed.
+      for (const mail of mails) {
+        expect((await fragmentOf(confirmationLink(mail))).get('error_code')).toBe('otp_expired');
+      }
 
-    expect((await signUp({ password: 'attacker1', data: { ime: 'Napadač' } })).status).toBe(200);
-    const [attackersMail] = await mails();
-    if (!attackersMail) throw new Error('expected the first confirmation mail');
-    vi.setSystemTime(Date.now() + 30_000);
-    const tooSoon = await signUp({ password: 'owner1234' });
-    expect(tooSoon.status).toBe(429);
-    expect(await tooSoon.json()).toMatchObject({ code: 'over_email_send_rate_limit' });
-    expect(await mails()).toHaveLength(1);
+      // The "Nova lozinka" form: the opener chooses the password.
+      expect((await owner.auth.updateUser({ password: 'novalozinka1' })).error).toBeNull();
+      expect((await signIn(email, 'novalozinka1')).error).toBeNull();
+      expect((await signIn(email, ATTACKER)).error).toMatchObject({ code: 'invalid_credentials' });
+    },
+  );
 
-    // The mail in the owner's inbox was sent by the attacker's sign-up: it must not confirm anything.
-    const early = await fetch(confirmationLink(attackersMail), { redirect: 'manual' });
-    expect(early.headers.get('location')).toContain('error_code=otp_expired');
-    expect((await signIn('attacker1')).error).toMatchObject({ code: 'invalid_credentials' });
-    expect((await signIn('owner1234')).error).toMatchObject({ code: 'email_not_confirmed' });
-
-    // The limit counts from the first mail, not from the refused sign-up.
-    vi.setSystemTime(Date.now() + 31_000);
-    expect((await signUp({ password: 'owner1234' })).status).toBe(200);
-    const [ownersMail] = await mails();
-    if (!ownersMail || ownersMail.id === attackersMail.id) throw new Error('expected a second mail');
-    const confirmed = await fetch(confirmationLink(ownersMail), { redirect: 'manual' });
-    expect(confirmed.headers.get('location')).toContain('access_token=');
-    expect((await signIn('attacker1')).error).toMatchObject({ code: 'invalid_credentials' });
-    const asOwner = await signIn('owner1234');
-    expect(asOwner.error).toBeNull();
-    expect(asOwner.data.user?.user_metadata).not.toHaveProperty('ime');
+  it("confirms an address signed up twice with one password with that password and the opened sign-up's data", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const email = uniqueEmail('dvaput');
+    expect((await signUp(email, OWNER, 'Prva')).status).toBe(200);
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await signUp(email, OWNER, 'Druga')).status).toBe(200);
+    const [newest, oldest] = (await outbox(backend)).filter((m) => m.to === email);
+    if (!newest || !oldest) throw new Error('expected two confirmation mails');
+    const fragment = await fragmentOf(confirmationLink(oldest));
+    expect(fragment.get('type')).toBe('signup');
+    const signedIn = await signIn(email, OWNER);
+    expect(signedIn.error).toBeNull();
+    expect(signedIn.data.user?.user_metadata).toMatchObject({ ime: 'Prva', email_verified: true });
+    expect((await fragmentOf(confirmationLink(newest))).get('error_code')).toBe('otp_expired');
   });
 });
 

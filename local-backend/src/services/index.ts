@@ -5,6 +5,7 @@ import type { Service } from '../http.ts';
 import { BcryptPool } from './auth/bcrypt_pool.ts';
 import { authService } from './auth/index.ts';
 import { loadMailTemplates } from './auth/mail.ts';
+import { loadOtpExpiryMs } from './auth/settings.ts';
 import { functionsService } from './functions.ts';
 import { addMail, outboxService } from './outbox.ts';
 import { type Catalog, emptyCatalog, loadCatalog } from './rest/catalog.ts';
@@ -47,6 +48,7 @@ export function createServices(engine: RunningEngine, options: ServicesOptions):
       autoconfirm: options.autoconfirm,
       bcrypt,
       mailTemplates,
+      linkValidMs: loadOtpExpiryMs(projectDir),
     }),
     rest: rest.serve,
     functions: functionsService({

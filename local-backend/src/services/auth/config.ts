@@ -10,10 +10,11 @@ export interface AuthConfig {
   autoconfirm: boolean;
   bcrypt: BcryptPool;
   mailTemplates: MailTemplates;
+  /** How long a mailed confirmation or recovery link works (config.toml's `[auth.email] otp_expiry`). */
+  linkValidMs: number;
 }
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const REUSE_INTERVAL_MS = 10_000;
 export const CONFIRMATION_RESEND_MS = 60_000;
-export const CONFIRMATION_VALID_MS = 24 * 3600_000;
 export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };

@@ -1,8 +1,10 @@
 /** `/auth/v1/…`, the hosted auth service's part the app uses. */
 import { json, type Reply, type Service, type ServiceRequest } from '../../http.ts';
+import { adminDeleteUser, updateUser } from './account.ts';
 import { API_VERSION, type AuthConfig } from './config.ts';
 import { verify } from './confirmation.ts';
 import { AuthError, authErrorReply } from './errors.ts';
+import { recover } from './recovery.ts';
 import { signup } from './signup.ts';
 import { passwordGrant, refreshGrant } from './tokens.ts';
 import { currentUser, logout } from './users.ts';
@@ -37,7 +39,10 @@ const health = (): Reply =>
   );
 
 function route(config: AuthConfig, req: ServiceRequest): Promise<Reply> | Reply {
-  switch (`${req.method} ${req.path.slice('/auth/v1/'.length)}`) {
+  const path = req.path.slice('/auth/v1/'.length);
+  const adminUser = /^admin\/users\/([^/]+)$/.exec(path)?.[1];
+  if (adminUser !== undefined && req.method === 'DELETE') return adminDeleteUser(config, req, adminUser);
+  switch (`${req.method} ${path}`) {
     case 'POST signup':
       return signup(config, req);
     case 'POST token': {
@@ -50,6 +55,10 @@ function route(config: AuthConfig, req: ServiceRequest): Promise<Reply> | Reply 
       return logout(config, req);
     case 'GET user':
       return currentUser(config, req);
+    case 'PUT user':
+      return updateUser(config, req);
+    case 'POST recover':
+      return recover(config, req);
     case 'GET verify':
       return verify(config, req);
     case 'GET settings':

@@ -3,11 +3,12 @@ import { json, type Reply, type ServiceRequest } from '../../http.ts';
 import { API_VERSION, type AuthConfig, CONFIRMATION_RESEND_MS } from './config.ts';
 import { sendConfirmation } from './confirmation.ts';
 import { AuthError, jsonBody } from './errors.ts';
-import { issueSession, tokenResponse } from './tokens.ts';
+import { checkPasswordRules } from './password.ts';
+import { dummyHash, issueSession, tokenResponse } from './tokens.ts';
 import { findUser, obfuscatedUser, type UserRow, userJson } from './users.ts';
 
 // The address pattern the hosted auth service accepts.
-const EMAIL_PATTERN =
+export const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 // Half of a surrogate pair with no other half: no UTF-8 text (nor jsonb) can hold it.
@@ -45,18 +46,7 @@ export async function signup(config: AuthConfig, req: ServiceRequest): Promise<R
   const rawEmail = typeof input.email === 'string' ? input.email : '';
   const password = typeof input.password === 'string' ? input.password : '';
   if (!password) throw AuthError.of(400, 'validation_failed', 'Signup requires a valid password');
-  // bcrypt reads a password of NULs as the empty one.
-  if (password.includes('\0')) {
-    throw AuthError.of(400, 'validation_failed', 'Password cannot contain NUL characters');
-  }
-  const passwordBytes = Buffer.byteLength(password, 'utf8');
-  if (passwordBytes > 72)
-    throw AuthError.of(400, 'validation_failed', 'Password cannot be longer than 72 characters');
-  if (passwordBytes < 6) {
-    throw AuthError.of(422, 'weak_password', 'Password should be at least 6 characters.', {
-      weak_password: { reasons: ['length'] },
-    });
-  }
+  checkPasswordRules(password);
   if (!rawEmail) throw AuthError.of(400, 'validation_failed', 'An email address is required');
   if (rawEmail.length > 255) throw AuthError.of(400, 'validation_failed', 'An email address is too long');
   if (!EMAIL_PATTERN.test(rawEmail)) {
@@ -66,8 +56,13 @@ export async function signup(config: AuthConfig, req: ServiceRequest): Promise<R
   const unfit = unstorable(data);
   if (unfit) throw AuthError.of(400, 'validation_failed', `User metadata cannot contain ${unfit}`);
   const redirectTo = req.query.get('redirect_to');
-  // Hashed before looking the address up, so both answers take the same time.
-  const hash = await config.bcrypt.hash(password, 10);
+  const stored = await config.db.transaction((tx) => findUser(tx, 'lower(u.email) = $1', email));
+  // One hash and one comparison for every sign-up, side by side, so the answers take the same time:
+  // the comparison tells a repeated sign-up of an unconfirmed address whether its password is the same.
+  const [hash, samePassword] = await Promise.all([
+    config.bcrypt.hash(password, 10),
+    config.bcrypt.compare(password, stored?.encrypted_password || (await dummyHash(config))),
+  ]);
   const now = Date.now();
   const outcome = await config.db.transaction(async (tx): Promise<Reply | AuthError> => {
     const existing = await findUser(tx, 'lower(u.email) = $1', email);
@@ -76,29 +71,35 @@ export async function signup(config: AuthConfig, req: ServiceRequest): Promise<R
       if (existing.email_confirmed_at !== null) {
         return json(200, obfuscatedUser(email, data as Record<string, unknown>, now), API_VERSION);
       }
-      // Whoever signed the address up first must not keep its password: this sign-up's password and
-      // metadata replace theirs and every earlier link is void, also when the mail is refused as
-      // too soon (the earlier link would otherwise confirm an account with their password).
-      const userMeta = { ...data, email, email_verified: false, phone_verified: false, sub: existing.id };
-      await tx.query(
-        `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_token = '',
-             updated_at = to_timestamp($4 / 1000.0) where id = $1`,
-        [existing.id, hash, JSON.stringify(userMeta), now],
-      );
+      // The stored password stays (as hosted); this sign-up's own goes with its link. A password other
+      // than the first sign-up's contests the address, also when the mail is refused as too soon.
+      if (!samePassword || stored?.id !== existing.id) {
+        await tx.query(
+          'insert into kapko_local.contested_signups (user_id) values ($1) on conflict do nothing',
+          [existing.id],
+        );
+      }
       if (
         existing.confirmation_sent_at !== null &&
         now - existing.confirmation_sent_at < CONFIRMATION_RESEND_MS
       ) {
         // Whole seconds left, rounded down as the hosted service does.
         const wait = Math.floor((CONFIRMATION_RESEND_MS - (now - existing.confirmation_sent_at)) / 1000);
-        // Returned, not thrown: the password and the voided links above are committed.
+        // Returned, not thrown: the contest above is committed.
         return AuthError.of(
           429,
           'over_email_send_rate_limit',
           `For security purposes, you can only request this after ${wait} seconds.`,
         );
       }
-      await sendConfirmation(config, tx, existing.id, email, redirectTo, userMeta, now);
+      const userMeta = { ...data, email, email_verified: false, phone_verified: false, sub: existing.id };
+      await sendConfirmation(
+        config,
+        tx,
+        { userId: existing.id, email, passwordHash: hash, userMeta },
+        redirectTo,
+        now,
+      );
       const user = await findUser(tx, 'u.id = $1', existing.id);
       return json(200, userJson(user as UserRow), API_VERSION);
     }
@@ -132,7 +133,7 @@ export async function signup(config: AuthConfig, req: ServiceRequest): Promise<R
       const { sessionId, refreshToken } = await issueSession(tx, id, 'password', now);
       return json(200, await tokenResponse(config, tx, id, sessionId, refreshToken, now), API_VERSION);
     }
-    await sendConfirmation(config, tx, id, email, redirectTo, userMeta, now);
+    await sendConfirmation(config, tx, { userId: id, email, passwordHash: hash, userMeta }, redirectTo, now);
     const user = await findUser(tx, 'u.id = $1', id);
     return json(200, userJson(user as UserRow), API_VERSION);
   });

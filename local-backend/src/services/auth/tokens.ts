@@ -119,7 +119,7 @@ export async function tokenResponse(
 
 // An unknown address costs the same bcrypt comparison as a known one, so timing does not reveal it.
 const dummyHashes = new WeakMap<AuthConfig, Promise<string>>();
-function dummyHash(config: AuthConfig): Promise<string> {
+export function dummyHash(config: AuthConfig): Promise<string> {
   let hash = dummyHashes.get(config);
   if (!hash) {
     hash = config.bcrypt.hash(randomBytes(16).toString('hex'), 10);
@@ -136,8 +136,10 @@ export async function passwordGrant(config: AuthConfig, req: ServiceRequest): Pr
   if (!email && typeof input.phone !== 'string')
     throw AuthError.of(400, 'validation_failed', 'missing email or phone');
   const user = await config.db.transaction((tx) => findUser(tx, 'lower(u.email) = $1', email));
-  const ok = await config.bcrypt.compare(password, user?.encrypted_password ?? (await dummyHash(config)));
-  if (!user || !ok) throw AuthError.of(400, 'invalid_credentials', 'Invalid login credentials');
+  // An account without a password (a contested confirmation) costs the same comparison too.
+  const ok = await config.bcrypt.compare(password, user?.encrypted_password || (await dummyHash(config)));
+  if (!user?.encrypted_password || !ok)
+    throw AuthError.of(400, 'invalid_credentials', 'Invalid login credentials');
   if (user.email_confirmed_at === null) throw AuthError.of(400, 'email_not_confirmed', 'Email not confirmed');
   const now = Date.now();
   return config.db.transaction(async (tx) => {

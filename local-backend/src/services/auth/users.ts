@@ -99,7 +99,7 @@ export function obfuscatedUser(
 }
 
 /** The caller of /user and /logout: a valid access token whose session and user still exist. */
-async function caller(
+export async function caller(
   config: AuthConfig,
   req: ServiceRequest,
 ): Promise<{ userId: string; sessionId: string }> {
