@@ -289,3 +289,32 @@ describe('a costly regular-expression filter', () => {
     }
   });
 });
+
+describe('slow bodies', () => {
+  it('do not hold every place: past the cap the slowest senders make room for new callers', async () => {
+    const capped = await startTestBackend({ maxConnections: 20 });
+    const sockets: Socket[] = [];
+    try {
+      // Each declares 100 KB and sends one byte: a request in progress, which the idle rule never frees.
+      for (let i = 0; i < 40; i++) {
+        const raw = await rawSocket(capped);
+        sockets.push(raw.socket);
+        raw.socket.write(
+          `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${capped.anonKey}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+        );
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const answers: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const response = await fetch(`${capped.url}/auth/v1/health`, { headers: { apikey: capped.anonKey } });
+        answers.push(response.status);
+      }
+      expect(answers).toEqual(Array(10).fill(200));
+      expect(sockets.filter((s) => s.destroyed).length).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.close();
+    }
+  });
+});

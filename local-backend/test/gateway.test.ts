@@ -17,6 +17,7 @@ function context(overrides: Partial<Context> & { chunks?: Buffer[] } = {}): Cont
   const { chunks = [], ...rest } = overrides;
   const req = Object.assign(Readable.from(chunks), {
     headers: rest.headers ?? {},
+    socket: {},
   }) as unknown as IncomingMessage;
   const url = new URL(rest.path ?? '/rest/v1/x', 'http://localhost');
   return {
@@ -166,6 +167,58 @@ describe('body', () => {
       expect((await body({ limit: 10 })(ctx, probe.next)).status).toBe(413);
       expect(probe.calls).toBe(0);
     }
+  });
+});
+
+describe('body pace', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const pace = { timeLimitMs: 10_000, graceMs: 1_000, minBytesPerSecond: 100, checkMs: 100 };
+  const trickle = () => {
+    const stream = new Readable({ read() {} });
+    return {
+      stream,
+      ctx: context({ method: 'POST', req: Object.assign(stream, { headers: {}, socket: {} }) as never }),
+    };
+  };
+
+  it('answers 408 and closes when a body falls behind the minimum rate after the grace time', async () => {
+    vi.useFakeTimers();
+    const { stream, ctx } = trickle();
+    const probe = served();
+    const reading = body({ pace })(ctx, probe.next);
+    stream.push(Buffer.alloc(50)); // enough for the first half second, not for more
+    await vi.advanceTimersByTimeAsync(900);
+    stream.push(Buffer.alloc(40));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await reading).toMatchObject({ status: 408, headers: { Connection: 'close' } });
+    expect(probe.calls).toBe(0);
+  });
+
+  it('answers 408 at the time limit even to a body that keeps the rate', async () => {
+    vi.useFakeTimers();
+    const { stream, ctx } = trickle();
+    const reading = body({ pace })(ctx, served().next);
+    for (let i = 0; i < 11; i++) {
+      stream.push(Buffer.alloc(200));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect((await reading).status).toBe(408);
+  });
+
+  it('passes a body that arrives in time at a steady pace', async () => {
+    vi.useFakeTimers();
+    const { stream, ctx } = trickle();
+    const probe = served();
+    const reading = body({ pace })(ctx, probe.next);
+    for (let i = 0; i < 5; i++) {
+      stream.push(Buffer.alloc(200));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    stream.push(null);
+    expect((await reading).status).toBe(200);
+    expect(ctx.body?.length).toBe(1000);
   });
 });
 

@@ -13,18 +13,60 @@ export function defaultMaxConnections(): number {
   }
 }
 
-/** Past `max` open connections, the oldest ones without a request in progress make room for the newcomer. */
+interface Receiving {
+  since: number;
+  bytes: number;
+}
+
+const receiving = new WeakMap<Socket, Receiving>();
+
+/** The body step reports here how a socket's body is arriving, so the cap can tell slow senders. */
+export function bodyProgress(socket: Socket): {
+  start(at: number): void;
+  received(bytes: number): void;
+  stop(): void;
+} {
+  return {
+    start: (at) => receiving.set(socket, { since: at, bytes: 0 }),
+    received: (bytes) => {
+      const state = receiving.get(socket);
+      if (state) state.bytes += bytes;
+    },
+    stop: () => receiving.delete(socket),
+  };
+}
+
+/**
+ * Past `max` open connections, the oldest ones without a request in progress make room for the
+ * newcomer; if that is not enough, those sending a body slowest do (a flood of slow senders would
+ * otherwise hold every place).
+ */
 export function capConnections(server: Server, max: number): void {
   const sockets = new Map<Socket, { busy: number }>(); // oldest first
+  const close = (old: Socket) => {
+    old.destroy();
+    sockets.delete(old);
+  };
   server.on('connection', (socket: Socket) => {
     sockets.set(socket, { busy: 0 });
     socket.once('close', () => sockets.delete(socket));
     if (sockets.size <= max) return;
     for (const [old, state] of sockets) {
       if (sockets.size <= max * 0.9) break;
-      if (old !== socket && state.busy === 0) {
-        old.destroy();
-        sockets.delete(old);
+      if (old !== socket && state.busy === 0) close(old);
+    }
+    if (sockets.size > max * 0.9) {
+      const now = Date.now();
+      const rate = (s: Socket) => {
+        const state = receiving.get(s);
+        return state ? state.bytes / Math.max(1, now - state.since) : Number.POSITIVE_INFINITY;
+      };
+      const slowest = [...sockets.keys()]
+        .filter((s) => s !== socket && receiving.has(s))
+        .sort((a, b) => rate(a) - rate(b));
+      for (const old of slowest) {
+        if (sockets.size <= max * 0.9) break;
+        close(old);
       }
     }
     if (sockets.size > max) socket.destroy();
