@@ -6,7 +6,7 @@ import { openEngine, prepareSchema } from './engine/index.ts';
 import { apiKey } from './gateway/api_key.ts';
 import { body } from './gateway/body.ts';
 import { type Context, chain, contextOf, type Step } from './gateway/chain.ts';
-import { capConnections, defaultMaxConnections } from './gateway/connections.ts';
+import { capConnections, defaultMaxConnections, limitPipelining } from './gateway/connections.ts';
 import { cors, corsHeaders } from './gateway/cors.ts';
 import { ownHostsOnly } from './gateway/host.ts';
 import { methods } from './gateway/methods.ts';
@@ -95,6 +95,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const timeouts = { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1_000 };
   const server = createServer(timeouts, (req, res) => void answer(req, res));
   capConnections(server, options.maxConnections ?? defaultMaxConnections());
+  limitPipelining(server, 8);
   const stop = async () => {
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));

@@ -1,11 +1,12 @@
 // The gateway's steps, each alone: a context made by hand, and a `next` that records whether it ran.
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiKey } from '../src/gateway/api_key.ts';
 import { body } from '../src/gateway/body.ts';
 import { type Context, chain, type Step } from '../src/gateway/chain.ts';
+import { limitPipelining } from '../src/gateway/connections.ts';
 import { cors } from '../src/gateway/cors.ts';
 import { isOwnHost } from '../src/gateway/host.ts';
 import { RateLimiter, rateLimit } from '../src/gateway/rate_limit.ts';
@@ -270,5 +271,41 @@ describe('isOwnHost', () => {
     ['localhost.', false],
   ])('when listening on kapko.test: %s is %s', (host, own) => {
     expect(isOwnHost(host, 'kapko.test')).toBe(own);
+  });
+});
+
+describe('limitPipelining', () => {
+  it('stops reading a socket whose requests are not answered yet, and reads on once they are', async () => {
+    const held: (() => void)[] = [];
+    const server = createServer((_req, res) => {
+      held.push(() => res.end('ok'));
+    });
+    limitPipelining(server, 4);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let answers = 0;
+    socket.on('data', (chunk: Buffer) => {
+      answers += chunk.toString().split('HTTP/1.1 200').length - 1;
+    });
+    try {
+      await new Promise((r) => socket.once('connect', r));
+      // A client pipelining 200 requests in 20 writes, none of them answered yet.
+      for (let i = 0; i < 20; i++) {
+        socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(10));
+        await new Promise((r) => setImmediate(r));
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      // The limit, and what had already arrived with the read that reached it (a write or two).
+      expect(held.length).toBeLessThanOrEqual(4 + 30);
+      while (answers < 200) {
+        for (const answer of held.splice(0)) answer();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(answers).toBe(200);
+    } finally {
+      socket.destroy();
+      server.close();
+    }
   });
 });

@@ -78,3 +78,39 @@ export function capConnections(server: Server, max: number): void {
     res.once('close', () => state.busy--);
   });
 }
+
+/** Node's own read-pause flag and parser on a server socket, which its HTTP server honours. */
+type ServerSocket = Socket & { _paused?: boolean; parser?: { pause(): void; resume(): void } | null };
+
+/**
+ * Backpressure for pipelined requests: once `max` requests of a socket are in progress, the socket is
+ * not read until one is answered (and its answers are being taken), so one client's flood of
+ * requests it never reads the answers of cannot fill the memory. Node's HTTP server pauses a socket
+ * only for answers it already holds, not for requests still being answered; this uses the same flag.
+ */
+export function limitPipelining(server: Server, max: number): void {
+  const inFlight = new WeakMap<Socket, number>();
+  const resume = (socket: ServerSocket) => {
+    if (!socket._paused || (inFlight.get(socket) ?? 0) >= max || socket.destroyed) return;
+    if (socket.writableNeedDrain) {
+      socket.once('drain', () => resume(socket));
+      return;
+    }
+    socket._paused = false;
+    socket.parser?.resume();
+    socket.resume();
+  };
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket as ServerSocket;
+    const count = (inFlight.get(socket) ?? 0) + 1;
+    inFlight.set(socket, count);
+    if (count >= max && !socket._paused) {
+      socket._paused = true;
+      socket.pause();
+    }
+    res.once('close', () => {
+      inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1);
+      resume(socket);
+    });
+  });
+}
