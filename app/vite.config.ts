@@ -40,7 +40,7 @@ function firstPaintBeforeScript(): Plugin {
   };
 }
 
-const bezRealtimea = fileURLToPath(new URL('./src/supabase_bez_realtimea.ts', import.meta.url));
+const bezRealtimea = fileURLToPath(new URL('./src/lib/supabase_bez_realtimea.ts', import.meta.url));
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),

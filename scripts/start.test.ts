@@ -167,7 +167,7 @@ describe('npm start', () => {
     const html = index.body.toString();
     expect(html).toContain('<title>Kapko</title>');
     // A production build: the entry is a hashed file, not the source module.
-    expect(html).not.toContain('/src/main.tsx');
+    expect(html).not.toContain('/src/app/main.tsx');
 
     // Every route of the app gets index.html; a missing file does not.
     const route = await get(`${url}/profil/uredi?x=1`);
@@ -295,7 +295,7 @@ describe('npm run dev', () => {
 
     const index = (await get(`${url}/profil`)).body.toString();
     expect(index).toContain('/@vite/client');
-    expect(index).toContain('/src/main.tsx');
+    expect(index).toContain('/src/app/main.tsx');
     const env = (await get(`${url}/@vite/env`)).status;
     expect(env).toBe(200);
     // Vite puts the settings into each module that reads import.meta.env.

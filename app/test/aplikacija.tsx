@@ -5,12 +5,12 @@ import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
-import { FakeNotifications } from '../src/platform/notifications_fake.ts';
-import { FakeOrientation } from '../src/platform/orientation_fake.ts';
-import { pokreni } from '../src/pokretanje.tsx';
-import { odbaciKorisnickiStore, resetirajStanjeZaTestove } from '../src/providers/stanje.ts';
-import { zatvoriSupabase } from '../src/supabase_klijent.ts';
+import { pokreni } from '../src/app/pokretanje.tsx';
+import { odbaciKorisnickiStore } from '../src/lib/stanje/index.ts';
 import { backendPostavke } from './backend_u_pregledniku.ts';
+import { FakeNotifications } from './fakes/notifications_fake.ts';
+import { FakeOrientation } from './fakes/orientation_fake.ts';
+import { zatvoriSupabase } from './klijent.ts';
 
 export interface Aplikacija {
   korijen: HTMLElement;
@@ -95,7 +95,6 @@ export async function zaustaviAplikaciju(): Promise<void> {
   domacin = null;
   for (const o of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) o.remove();
   odbaciKorisnickiStore();
-  resetirajStanjeZaTestove();
   await zatvoriSupabase();
 }
 

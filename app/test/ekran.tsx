@@ -8,12 +8,11 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { expect } from 'vitest';
+import { type Navigacija, NavigacijaKontekst } from '../src/app/navigacija.ts';
+import { ucitajToast } from '../src/lib/snack_bar.ts';
+import { noviKorisnickiStore, odbaciKorisnickiStore, type Store } from '../src/lib/stanje/index.ts';
+import { inicijalizirajSupabase, supabase } from '../src/lib/supabase_klijent.ts';
 import type { Profil } from '../src/models/profil.ts';
-import { type Navigacija, NavigacijaKontekst } from '../src/navigacija.ts';
-import { FakeKeyValueStore } from '../src/platform/key_value_store_fake.ts';
-import { FakeLifecycle } from '../src/platform/lifecycle_fake.ts';
-import { FakeLinkOpener } from '../src/platform/link_opener_fake.ts';
-import { FakeNotifications } from '../src/platform/notifications_fake.ts';
 import {
   keyValueStoreProvider,
   lifecycleProvider,
@@ -24,11 +23,13 @@ import { dnevniUnosProvider } from '../src/providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../src/providers/nagrada_provider.ts';
 import { notifikacijskiServisProvider } from '../src/providers/notifikacijski_servis_provider.ts';
 import { profilProvider } from '../src/providers/profil_provider.ts';
-import { noviKorisnickiStore, odbaciKorisnickiStore, type Store } from '../src/providers/stanje.ts';
 import { NotifikacijskiServisImpl } from '../src/services/notifikacijski_servis.ts';
-import { ucitajToast } from '../src/snack_bar.ts';
-import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
 import { backendPostavke, type NoviKorisnik, noviKorisnik } from './backend_u_pregledniku.ts';
+import { FakeKeyValueStore } from './fakes/key_value_store_fake.ts';
+import { FakeLifecycle } from './fakes/lifecycle_fake.ts';
+import { FakeLinkOpener } from './fakes/link_opener_fake.ts';
+import { FakeNotifications } from './fakes/notifications_fake.ts';
+import { zatvoriSupabase } from './klijent.ts';
 import { sljedeciZadatak } from './zadatak.ts';
 
 export { sljedeciZadatak };

@@ -2,7 +2,8 @@
 // at the client's fetch.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../../local-backend/src/server.ts';
-import { inicijalizirajSupabase, supabase, zatvoriSupabase } from '../src/supabase_klijent.ts';
+import { inicijalizirajSupabase, supabase } from '../src/lib/supabase_klijent.ts';
+import { zatvoriSupabase } from './klijent.ts';
 
 export type Kvar =
   /** The request never leaves: fetch throws as on a dropped connection. */

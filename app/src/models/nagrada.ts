@@ -1,13 +1,8 @@
-import {
-  hashBoola,
-  hashBroja,
-  hashKombinacija,
-  hashTeksta,
-  procitajBool,
-  procitajCijeliBroj,
-  procitajRed,
-  procitajTekst,
-} from './profil.ts';
+import { procitajBool, procitajCijeliBroj, procitajRed, procitajTekst } from './citaci_redova.ts';
+import { hashBoola, hashBroja, hashKombinacija, hashTeksta } from './hash.ts';
+
+/** An award as the backend returns it: "datum" and the embedded ticket "listici" ({ naziv, pdf_url } or null). */
+export type RedDodjele = Record<string, unknown>;
 
 /** A reward ticket the backend granted for a day on which the goal was met. */
 export class Nagrada {

@@ -1,6 +1,8 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { FormatError, Profil, Trenutak } from './profil.ts';
+import { FormatError } from './format_greska.ts';
+import { Profil } from './profil.ts';
+import { Trenutak } from './trenutak.ts';
 
 const red = {
   id: '6f1c1f0e-3f0a-4a57-9d5e-1c2b3a4d5e6f',

@@ -1,4 +1,4 @@
-import { zamjenjiviProvider } from '../providers/stanje.ts';
+import { zamjenjiviProvider } from '../lib/stanje/index.ts';
 import { CapacitorKeyValueStore, type KeyValueStore } from './key_value_store.ts';
 import { CapacitorLifecycle, type LifecycleAdapter } from './lifecycle.ts';
 import { CapacitorLinkOpener, type LinkOpener } from './link_opener.ts';

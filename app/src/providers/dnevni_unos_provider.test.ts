@@ -1,9 +1,10 @@
 import { createClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
+import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { Raspolozenje } from '../models/raspolozenje.ts';
 import { SupabaseVodaRepozitorij } from '../repositories/voda_repozitorij.ts';
-import { supabase } from '../supabase_klijent.ts';
 import {
   dnevniUnosProvider,
   izracunajPostotak,
@@ -12,7 +13,6 @@ import {
   raspolozenjeProvider,
 } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
-import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
 
 describe('share of the goal and mood', () => {
   it.each([

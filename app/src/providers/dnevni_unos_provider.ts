@@ -1,4 +1,11 @@
 import { atom } from 'jotai/vanilla';
+import {
+  AsyncNotifier,
+  type AsyncValue,
+  notifierProvider,
+  vezaKorisnikaProvider,
+  zamjenjiviProvider,
+} from '../lib/stanje/index.ts';
 import type { Profil } from '../models/profil.ts';
 import { Raspolozenje } from '../models/raspolozenje.ts';
 import {
@@ -7,13 +14,6 @@ import {
   type VodaRepozitorij,
 } from '../repositories/voda_repozitorij.ts';
 import { profilProvider } from './profil_provider.ts';
-import {
-  AsyncNotifier,
-  type AsyncValue,
-  notifierProvider,
-  vezaKorisnikaProvider,
-  zamjenjiviProvider,
-} from './stanje.ts';
 
 /** Today's total intake of the signed-in user in ml. */
 export class DnevniUnosNotifier extends AsyncNotifier<number> {

@@ -1,19 +1,12 @@
 import type { Atom } from 'jotai/vanilla';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeNotifications } from '../../test/fakes/notifications_fake.ts';
 import {
   LOZINKA,
   pokreniTestniBackend,
   prijaviNovogKorisnika,
   type TestniBackend,
 } from '../../test/testni_backend.ts';
-import { Raspolozenje } from '../models/raspolozenje.ts';
-import { FakeNotifications } from '../platform/notifications_fake.ts';
-import { NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
-import { supabase } from '../supabase_klijent.ts';
-import { dnevniUnosProvider, postotakProvider, raspolozenjeProvider } from './dnevni_unos_provider.ts';
-import { nagradaProvider, sveDodjeleProvider } from './nagrada_provider.ts';
-import { notifikacijskiServisProvider } from './notifikacijski_servis_provider.ts';
-import { profilProvider } from './profil_provider.ts';
 import {
   dodajZamjenu,
   noviKorisnickiStore,
@@ -21,7 +14,14 @@ import {
   podaci,
   type Store,
   trenutniKorisnickiStore,
-} from './stanje.ts';
+} from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
+import { Raspolozenje } from '../models/raspolozenje.ts';
+import { NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
+import { dnevniUnosProvider, postotakProvider, raspolozenjeProvider } from './dnevni_unos_provider.ts';
+import { nagradaProvider, sveDodjeleProvider } from './nagrada_provider.ts';
+import { notifikacijskiServisProvider } from './notifikacijski_servis_provider.ts';
+import { profilProvider } from './profil_provider.ts';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 

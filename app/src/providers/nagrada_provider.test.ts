@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, lazniSatZaPauzu, postaZa } from '../../test/testni_backend.ts';
+import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { Nagrada } from '../models/nagrada.ts';
 import { NemaPrijavljenogKorisnikaError } from '../repositories/backend.ts';
 import { SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
 import { SupabaseVodaRepozitorij } from '../repositories/voda_repozitorij.ts';
-import { supabase } from '../supabase_klijent.ts';
 import { nagradaProvider, sveDodjeleProvider } from './nagrada_provider.ts';
-import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
 
 const tb = koristiTestniBackend();
 let store: Store;

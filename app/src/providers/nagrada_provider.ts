@@ -1,10 +1,3 @@
-import type { Nagrada } from '../models/nagrada.ts';
-import {
-  type NagradaRepozitorij,
-  type RedDodjele,
-  SupabaseNagradaRepozitorij,
-} from '../repositories/nagrada_repozitorij.ts';
-import { supabase } from '../supabase_klijent.ts';
 import {
   type AsyncValue,
   greska,
@@ -15,7 +8,10 @@ import {
   ucitavanje,
   vezaKorisnikaProvider,
   zamjenjiviProvider,
-} from './stanje.ts';
+} from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
+import type { Nagrada, RedDodjele } from '../models/nagrada.ts';
+import { type NagradaRepozitorij, SupabaseNagradaRepozitorij } from '../repositories/nagrada_repozitorij.ts';
 
 /** Today's reward ticket (null: none today), and the e-mail of a newly granted one. */
 export class NagradaNotifier extends StateNotifier<AsyncValue<Nagrada | null>> {

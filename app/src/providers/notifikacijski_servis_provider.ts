@@ -1,5 +1,5 @@
+import { zamjenjiviProvider } from '../lib/stanje/index.ts';
 import { type NotifikacijskiServis, NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
-import { zamjenjiviProvider } from './stanje.ts';
 
 /**
  * The reminder service. Its default is a fresh, uninitialised instance; start-up replaces it in every

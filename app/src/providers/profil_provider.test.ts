@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
+import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from '../lib/stanje/index.ts';
 import type { Profil } from '../models/profil.ts';
 import { SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
 import { postotakProvider } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
-import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from './stanje.ts';
 
 const tb = koristiTestniBackend();
 let store: Store;

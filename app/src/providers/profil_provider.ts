@@ -1,12 +1,12 @@
-import type { Profil } from '../models/profil.ts';
-import { type ProfilRepozitorij, SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
 import {
   AsyncNotifier,
   type AsyncValue,
   notifierProvider,
   vezaKorisnikaProvider,
   zamjenjiviProvider,
-} from './stanje.ts';
+} from '../lib/stanje/index.ts';
+import type { Profil } from '../models/profil.ts';
+import { type ProfilRepozitorij, SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
 
 /** The signed-in user's profile (null: no row yet); the only way screens create or change it. */
 export class ProfilNotifier extends AsyncNotifier<Profil | null> {

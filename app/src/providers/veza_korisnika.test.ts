@@ -5,12 +5,17 @@ import {
   lazniSatZaPauzu,
   prijaviNovogKorisnika,
 } from '../../test/testni_backend.ts';
+import {
+  noviKorisnickiStore,
+  OdbaceniKorisnikError,
+  odbaciKorisnickiStore,
+  slusaj,
+} from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { SupabaseNagradaRepozitorij } from '../repositories/nagrada_repozitorij.ts';
-import { supabase } from '../supabase_klijent.ts';
 import { dnevniUnosProvider } from './dnevni_unos_provider.ts';
 import { nagradaProvider } from './nagrada_provider.ts';
 import { profilProvider } from './profil_provider.ts';
-import { noviKorisnickiStore, OdbaceniKorisnikError, odbaciKorisnickiStore, slusaj } from './stanje.ts';
 
 // A holder belongs to the user its store was made for: once the store is dropped, or another user is
 // signed in, nothing more is published or sent on its behalf.

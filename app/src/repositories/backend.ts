@@ -1,7 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
-import { jeOdbijenaSesija, odjaviSe } from '../odjava.ts';
-import type { VezaKorisnika } from '../providers/stanje.ts';
-import { supabase } from '../supabase_klijent.ts';
+import { jeOdbijenaSesija, odjaviSe } from '../lib/odjava.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
+import type { VezaKorisnika } from '../lib/veza_korisnika.ts';
 
 /** No session on the backend client, so there is no user id to act for. */
 export class NemaPrijavljenogKorisnikaError extends Error {

@@ -1,12 +1,9 @@
-import { Nagrada } from '../models/nagrada.ts';
-import { vrstaVrijednosti } from '../models/profil.ts';
-import type { VezaKorisnika } from '../providers/stanje.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
+import type { VezaKorisnika } from '../lib/veza_korisnika.ts';
+import { vrstaVrijednosti } from '../models/citaci_redova.ts';
+import { Nagrada, type RedDodjele } from '../models/nagrada.ts';
 import { saRetryem } from '../services/retry.ts';
-import { supabase } from '../supabase_klijent.ts';
 import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
-
-/** An award as the backend returns it: "datum" and the embedded ticket "listici" ({ naziv, pdf_url } or null). */
-export type RedDodjele = Record<string, unknown>;
 
 export interface NagradaRepozitorij {
   /** Today's ticket, or null when there is none (goal not met, or no ticket to give). */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
-import { supabase } from '../supabase_klijent.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
 import { SupabaseProfilRepozitorij } from './profil_repozitorij.ts';
 

@@ -1,7 +1,7 @@
+import { supabase } from '../lib/supabase_klijent.ts';
+import type { VezaKorisnika } from '../lib/veza_korisnika.ts';
 import { Profil } from '../models/profil.ts';
-import type { VezaKorisnika } from '../providers/stanje.ts';
 import { saRetryem } from '../services/retry.ts';
-import { supabase } from '../supabase_klijent.ts';
 import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
 
 export interface ProfilRepozitorij {

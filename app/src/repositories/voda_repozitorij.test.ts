@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
-import { supabase } from '../supabase_klijent.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
-import { noviUuid, SupabaseVodaRepozitorij, UkupnoNeprocitanoError } from './voda_repozitorij.ts';
+import { SupabaseVodaRepozitorij, UkupnoNeprocitanoError } from './voda_repozitorij.ts';
 
 const tb = koristiTestniBackend();
 const repozitorij = new SupabaseVodaRepozitorij();
@@ -130,16 +130,5 @@ describe('SupabaseVodaRepozitorij', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toBeInstanceOf(NemaPrijavljenogKorisnikaError);
     expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(0);
-  });
-});
-
-describe('noviUuid', () => {
-  it('makes version-4 uuids also where the platform has no randomUUID', () => {
-    const bezRandomUUID = { getRandomValues: crypto.getRandomValues.bind(crypto) };
-    const uuidovi = Array.from({ length: 50 }, () => noviUuid(bezRandomUUID));
-    for (const u of uuidovi) {
-      expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    }
-    expect(new Set(uuidovi).size).toBe(uuidovi.length);
   });
 });

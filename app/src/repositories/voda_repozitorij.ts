@@ -1,7 +1,8 @@
-import { vrstaVrijednosti } from '../models/profil.ts';
-import type { VezaKorisnika } from '../providers/stanje.ts';
+import { noviUuid } from '../lib/novi_uuid.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
+import type { VezaKorisnika } from '../lib/veza_korisnika.ts';
+import { vrstaVrijednosti } from '../models/citaci_redova.ts';
 import { saRetryem } from '../services/retry.ts';
-import { supabase } from '../supabase_klijent.ts';
 import { idPrijavljenogKorisnika, izvrsi } from './backend.ts';
 
 /** The drink is stored; only the total read after it failed (the read's error is the cause). */
@@ -21,21 +22,6 @@ export interface VodaRepozitorij {
    * call with the same id (the user saving again after a save that got no answer) stores nothing more.
    */
   dodajUnos(kolicina: number, id?: string): Promise<number>;
-}
-
-/**
- * A version-4 uuid. Browsers offer `randomUUID` only in secure contexts; a page opened over plain http
- * (the dev server on a phone in the same network) still has `getRandomValues`.
- */
-export function noviUuid(
-  c: Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>> = crypto,
-): string {
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
-  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 export class SupabaseVodaRepozitorij implements VodaRepozitorij {

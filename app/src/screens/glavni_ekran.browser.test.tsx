@@ -14,11 +14,11 @@ import {
   zavrsi,
 } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { ID_INICIJALNI } from '../services/notifikacijski_servis.ts';
-import { supabase } from '../supabase_klijent.ts';
 import { DISCLAIMER_KLJUC } from '../widgets/disclaimer_dialog.tsx';
 import { GlavniEkran, TEKST_DOZVOLE, TEKST_POZIVA } from './glavni_ekran.tsx';
 

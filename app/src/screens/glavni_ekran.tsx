@@ -12,9 +12,12 @@ import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
 import kapIkona from '@material-symbols/svg-400/outlined/water_drop-fill.svg';
 import { useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigacija } from '../app/navigacija.ts';
+import { Stranica } from '../app/stranica.tsx';
+import { odjaviSe } from '../lib/odjava.ts';
+import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
+import { type AsyncValue, useListen, useWatch } from '../lib/stanje/index.ts';
 import type { Profil } from '../models/profil.ts';
-import { useNavigacija } from '../navigacija.ts';
-import { odjaviSe } from '../odjava.ts';
 import { keyValueStoreProvider, lifecycleProvider, satProvider } from '../platform/provideri.ts';
 import {
   dnevniUnosProvider,
@@ -24,11 +27,8 @@ import {
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
-import { type AsyncValue, useListen, useWatch } from '../providers/stanje.ts';
 import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
 import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
-import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
-import { Stranica } from '../stranica.tsx';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { type DogadajOsvjezavanja, Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';

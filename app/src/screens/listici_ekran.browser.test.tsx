@@ -11,9 +11,9 @@ import {
   zavrsi,
 } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
-import { supabase } from '../supabase_klijent.ts';
 import { formatirajDatum, ListiciEkran, ListicKartica } from './listici_ekran.tsx';
 
 // The ticket list against the shared local backend; the link opener is the fake.

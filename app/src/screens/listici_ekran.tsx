@@ -3,13 +3,13 @@ import pdfIkona from '@material-symbols/svg-400/outlined/picture_as_pdf-fill.svg
 import poklonIkona from '@material-symbols/svg-400/outlined/redeem.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg';
 import { useStore } from 'jotai/react';
-import { Trenutak } from '../models/profil.ts';
+import { Stranica } from '../app/stranica.tsx';
+import { type AsyncValue, useRead, useWatch } from '../lib/stanje/index.ts';
+import type { RedDodjele } from '../models/nagrada.ts';
+import { Trenutak } from '../models/trenutak.ts';
 import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
-import { type AsyncValue, useRead, useWatch } from '../providers/stanje.ts';
-import type { RedDodjele } from '../repositories/nagrada_repozitorij.ts';
-import { Stranica } from '../stranica.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';

@@ -1,4 +1,4 @@
-import { Stranica } from '../stranica.tsx';
+import { Stranica } from '../app/stranica.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 
 /** The gate's view when the backend gave no answer: the main screen's message and its retry. */

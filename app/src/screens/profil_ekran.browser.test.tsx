@@ -13,7 +13,7 @@ import { noviKorisnik, noviKorisnikSProfilom } from '../../test/backend_u_pregle
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { snimi } from '../../test/snimke.ts';
 import { sljedeciZadatak } from '../../test/zadatak.ts';
-import { supabase } from '../supabase_klijent.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 
 // The profile form in the whole app: create mode as the gate shows it, edit mode pushed from the main screen.
 

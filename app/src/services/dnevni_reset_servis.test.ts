@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLifecycle } from '../../test/fakes/lifecycle_fake';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { DnevniResetServis } from './dnevni_reset_servis';
 
 const MINUTA = 60_000;

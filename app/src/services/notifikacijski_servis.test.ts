@@ -1,7 +1,7 @@
 import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { FakeNotifications } from '../../test/fakes/notifications_fake';
 import type { NotificationPermission, OneOffNotification } from '../platform/notifications';
-import { FakeNotifications } from '../platform/notifications_fake';
 import { NotifikacijskiServisImpl } from './notifikacijski_servis';
 
 const TEKSTOVI = [

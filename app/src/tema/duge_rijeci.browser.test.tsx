@@ -4,8 +4,8 @@ import { page } from 'vitest/browser';
 import { pokreniAplikaciju, zavrsiAplikaciju } from '../../test/aplikacija.tsx';
 import { prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
 import { snimi } from '../../test/snimke.ts';
+import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
 import { ListicKartica } from '../screens/listici_ekran.tsx';
-import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 
 // A word longer than a line (an e-mail address, a link in a service's message) wraps inside its box.

@@ -1,11 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import opisIkona from '@material-symbols/svg-400/outlined/description.svg';
 import { useEffect, useRef } from 'react';
+import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
+import { useRead, useWatch } from '../lib/stanje/index.ts';
 import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
-import { useRead, useWatch } from '../providers/stanje.ts';
-import { TRAJNI_SNACK, useIonToast } from '../snack_bar.ts';
 import styles from './listic_prikaz.module.css';
 
 export const TEKST_NIJE_OTVOREN = 'Nije moguće otvoriti listić. Pokušajte ponovno.';

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import natragIkona from '@material-symbols/svg-400/outlined/arrow_back.svg';
-import { useNavigacija } from '../navigacija.ts';
+import { useNavigacija } from '../app/navigacija.ts';
 import stil from './naslovna_traka.module.css';
 
 /**

@@ -3,9 +3,9 @@ import { page, userEvent } from 'vitest/browser';
 import { glavniEkranVidljiv, pokreniAplikaciju, zavrsiAplikaciju } from '../../test/aplikacija.tsx';
 import { noviKorisnikSProfilom } from '../../test/backend_u_pregledniku.ts';
 import { type Okruzenje, prikazi, pripremi, sljedeciZadatak, zavrsi } from '../../test/ekran.tsx';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { GlavniEkran } from '../screens/glavni_ekran.tsx';
-import { supabase } from '../supabase_klijent.ts';
 import { DISCLAIMER_KLJUC } from './disclaimer_dialog.tsx';
 
 // Back with the water entry sheet or the disclaimer open, in Chromium. Each test starts on an entry of

@@ -4,10 +4,10 @@ import { noviProksi } from '../../test/backend_u_pregledniku.ts';
 import { type Okruzenje, type OpcijeOkruzenja, prikazi, pripremi, zavrsi } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { snimi } from '../../test/snimke.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { GlavniEkran } from '../screens/glavni_ekran.tsx';
-import { supabase } from '../supabase_klijent.ts';
 import { DISCLAIMER_KLJUC } from './disclaimer_dialog.tsx';
 import {
   PORUKA_OBAVEZNO,

@@ -6,10 +6,10 @@ import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
 import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { noviUuid } from '../lib/novi_uuid.ts';
+import { useRead } from '../lib/stanje/index.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
-import { useRead } from '../providers/stanje.ts';
-import { noviUuid } from '../repositories/voda_repozitorij.ts';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
 import styles from './unos_vode_sheet.module.css';
 

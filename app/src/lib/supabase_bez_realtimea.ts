@@ -3,7 +3,7 @@
 // first screen. The production build puts these stand-ins in place of the two packages (app/vite.config.ts):
 // they take what supabase-js hands them, and anything the app would really ask of them fails loudly.
 
-const NIJE_UKLJUCENO = 'is not part of this app build (see app/src/supabase_bez_realtimea.ts)';
+const NIJE_UKLJUCENO = 'is not part of this app build (see app/src/lib/supabase_bez_realtimea.ts)';
 
 /** Stands in for `@supabase/realtime-js`'s client: token updates are accepted, channels refused. */
 export class RealtimeClient {

@@ -4,7 +4,7 @@ import type {
   NotificationsAdapter,
   NotificationsInit,
   OneOffNotification,
-} from './notifications';
+} from '../../src/platform/notifications';
 
 export type FakeNotificationCall =
   | { op: 'initialise'; init: NotificationsInit }

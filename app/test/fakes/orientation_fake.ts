@@ -1,4 +1,4 @@
-import type { OrientationAdapter } from './orientation';
+import type { OrientationAdapter } from '../../src/platform/orientation';
 
 /** Records the lock requests. */
 export class FakeOrientation implements OrientationAdapter {

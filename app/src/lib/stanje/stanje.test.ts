@@ -10,12 +10,11 @@ import {
   odbaciKorisnickiStore,
   podaci,
   pratiKorisnickiStore,
-  resetirajStanjeZaTestove,
   StateNotifier,
   slusaj,
   trenutniKorisnickiStore,
   zamjenjiviProvider,
-} from './stanje.ts';
+} from './index.ts';
 
 /** A holder whose load the test finishes by hand. */
 class Brojac extends StateNotifier<AsyncValue<number>> {
@@ -40,7 +39,7 @@ const dvostruko = atom((get) => {
 });
 
 afterEach(() => {
-  resetirajStanjeZaTestove();
+  odbaciKorisnickiStore();
 });
 
 describe('state holder providers', () => {

@@ -1,15 +1,15 @@
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { dodajZamjenu } from '../lib/stanje/index.ts';
+import { inicijalizirajSupabase, PostavkaError, procitajPostavke } from '../lib/supabase_klijent.ts';
+import type { NotificationsAdapter } from '../platform/notifications.ts';
+import { CapacitorOrientation, type OrientationAdapter } from '../platform/orientation.ts';
+import { type SpremisteSesije, spremisteSesije } from '../platform/sesija_spremiste.ts';
+import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
+import { NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
+import { postaviIonic } from '../tema/index.ts';
 import { KapkoApp } from './kapko_app.tsx';
-import type { NotificationsAdapter } from './platform/notifications.ts';
-import { CapacitorOrientation, type OrientationAdapter } from './platform/orientation.ts';
-import { type SpremisteSesije, spremisteSesije } from './platform/sesija_spremiste.ts';
-import { notifikacijskiServisProvider } from './providers/notifikacijski_servis_provider.ts';
-import { dodajZamjenu } from './providers/stanje.ts';
-import { NotifikacijskiServisImpl } from './services/notifikacijski_servis.ts';
-import { inicijalizirajSupabase, PostavkaError, procitajPostavke } from './supabase_klijent.ts';
-import { postaviIonic } from './tema/index.ts';
 
 /** A start-up step that failed, with what the user is told about it. */
 export class KorakPokretanjaError extends Error {

@@ -8,17 +8,17 @@ import {
   zahtjeviPrema,
   zaustaviAplikaciju,
   zavrsiAplikaciju,
-} from '../test/aplikacija.tsx';
+} from '../../test/aplikacija.tsx';
 import {
   type NoviKorisnik,
   noviKorisnik,
   noviKorisnikSProfilom,
   potvrdiAdresu,
-} from '../test/backend_u_pregledniku.ts';
-import { snimi } from '../test/snimke.ts';
-import { notifikacijskiServisProvider } from './providers/notifikacijski_servis_provider.ts';
-import { trenutniKorisnickiStore } from './providers/stanje.ts';
-import { supabase } from './supabase_klijent.ts';
+} from '../../test/backend_u_pregledniku.ts';
+import { snimi } from '../../test/snimke.ts';
+import { trenutniKorisnickiStore } from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
+import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 
 // The session gate in the whole app, started by its own start-up, against the shared local backend.
 

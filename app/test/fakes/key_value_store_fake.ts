@@ -1,4 +1,4 @@
-import { type KeyValueStore, parseBoolean } from './key_value_store';
+import { type KeyValueStore, parseBoolean } from '../../src/platform/key_value_store';
 
 /** In memory; records the calls. */
 export class FakeKeyValueStore implements KeyValueStore {

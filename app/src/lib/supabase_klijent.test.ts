@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalBackend } from '../../local-backend/src/server.ts';
-import {
-  inicijalizirajSupabase,
-  PostavkaError,
-  procitajPostavke,
-  supabase,
-  zatvoriSupabase,
-} from './supabase_klijent.ts';
+import { startLocalBackend } from '../../../local-backend/src/server.ts';
+import { zatvoriSupabase } from '../../test/klijent.ts';
+import { inicijalizirajSupabase, PostavkaError, procitajPostavke, supabase } from './supabase_klijent.ts';
 
 const kljuc = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJlX2Rpby1fMTIz';
 

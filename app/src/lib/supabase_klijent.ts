@@ -113,14 +113,14 @@ export function inicijalizirajSupabase(
   return klijent;
 }
 
-/** Drops the client so a test can make a new one; stops its token refresh timer. */
-export async function zatvoriSupabase(): Promise<void> {
+/**
+ * Hands the client back and forgets it, so that the next `inicijalizirajSupabase` makes a new one (the
+ * caller stops the old one's timers).
+ */
+export function odvojiKlijent(): SupabaseClient | undefined {
   const stari = klijent;
   klijent = undefined;
-  if (stari) {
-    await stari.auth.stopAutoRefresh();
-    await stari.removeAllChannels();
-  }
+  return stari;
 }
 
 function trenutniKlijent(): SupabaseClient {

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Profil } from './models/profil.ts';
+import type { Profil } from '../models/profil.ts';
 
 /**
  * The page stack as screens see it. The app root puts the router-backed implementation in place;

@@ -4,15 +4,15 @@ import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
+import { useKorisnickiStore } from '../lib/stanje/index.ts';
 import { AuthGate, UcitavanjeEkran } from './auth_gate.tsx';
 import { NavigacijaRutera, PUT_LISTICI, PUT_PROFIL, predanProfil } from './navigacija_ruter.tsx';
-import { useKorisnickiStore } from './providers/stanje.ts';
 
 const ListiciEkran = lazy(() =>
-  import('./screens/listici_ekran.tsx').then((m) => ({ default: m.ListiciEkran })),
+  import('../screens/listici_ekran.tsx').then((m) => ({ default: m.ListiciEkran })),
 );
 const ProfilEkran = lazy(() =>
-  import('./screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
+  import('../screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
 );
 
 // Signed-out screens read no holders; this empty store stands in until the gate makes the user's own.

@@ -1,4 +1,4 @@
-import type { AppLifecycleState, LifecycleAdapter, LifecycleListener } from './lifecycle';
+import type { AppLifecycleState, LifecycleAdapter, LifecycleListener } from '../../src/platform/lifecycle';
 
 /** Lifecycle events on demand; records registrations. */
 export class FakeLifecycle implements LifecycleAdapter {

@@ -1,25 +1,25 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { lazy, Suspense, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
-import { odjaviSe } from './odjava.ts';
+import { odjaviSe } from '../lib/odjava.ts';
 import {
   korisnikTrenutnogStorea,
   noviKorisnickiStore,
   odbaciKorisnickiStore,
   trenutniKorisnickiStore,
-} from './providers/stanje.ts';
-import { AuthEkran } from './screens/auth_ekran.tsx';
+} from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
+import { AuthEkran } from '../screens/auth_ekran.tsx';
+import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
+import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
 import { Stranica, StranicaVrata } from './stranica.tsx';
-import { supabase } from './supabase_klijent.ts';
-import { KapkoPlayer, kapkoAsset, kapkoStill } from './widgets/kapko_player.tsx';
 
 // Not needed for the first screen a new user sees; loaded when first shown, or as soon as a stored
 // session makes it the likely next screen. Once loaded it is rendered directly: a lazy component
 // suspends on its first render even when its code is in, and React then holds the fallback for at
 // least 300 ms before it shows the content.
-let glavniEkranModul: typeof import('./screens/glavni_ekran.tsx') | undefined;
+let glavniEkranModul: typeof import('../screens/glavni_ekran.tsx') | undefined;
 const ucitajGlavniEkran = () =>
-  import('./screens/glavni_ekran.tsx').then((m) => {
+  import('../screens/glavni_ekran.tsx').then((m) => {
     glavniEkranModul = m;
     return m;
   });
@@ -29,7 +29,7 @@ function GlavniEkran() {
   return Ucitan ? <Ucitan /> : <GlavniEkranLazy />;
 }
 const ProfilEkran = lazy(() =>
-  import('./screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
+  import('../screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
 );
 // Only shown when the backend cannot be reached: kept out of the first screen's code, in the main
 // screen's chunk.

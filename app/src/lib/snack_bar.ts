@@ -1,7 +1,7 @@
 import type { OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
 // With the hook, so every screen that shows a snack bar has the bar's look and stacking.
-import './widgets/snack_bar.css';
+import './snack_bar.css';
 
 type Opcije = ToastOptions & {
   onDidDismiss?: (event: CustomEvent<OverlayEventDetail>) => void;

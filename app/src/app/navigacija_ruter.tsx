@@ -1,6 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { createContext, type ReactNode, useMemo, useState } from 'react';
-import type { Profil } from './models/profil.ts';
+import type { Profil } from '../models/profil.ts';
 import { type Navigacija, NavigacijaKontekst } from './navigacija.ts';
 
 export const PUT_LISTICI = '/listici';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { backendPostavke, noviKorisnik, postaZa } from '../test/backend_u_pregledniku.ts';
-import { inicijalizirajSupabase, supabase, zatvoriSupabase } from './supabase_klijent.ts';
+import { backendPostavke, noviKorisnik, postaZa } from '../../test/backend_u_pregledniku.ts';
+import { zatvoriSupabase } from '../../test/klijent.ts';
+import { inicijalizirajSupabase, supabase } from './supabase_klijent.ts';
 
 // The page's own client against the local backend that the browser tests share.
 

@@ -1,4 +1,4 @@
-import type { LinkOpener } from './link_opener';
+import type { LinkOpener } from '../../src/platform/link_opener';
 
 /** Answers as told; records every call. */
 export class FakeLinkOpener implements LinkOpener {

@@ -14,7 +14,7 @@ import {
   useListen,
   useRead,
   useWatch,
-} from './stanje.ts';
+} from './index.ts';
 
 // The hooks screens use, rendered by React in a real Chromium.
 

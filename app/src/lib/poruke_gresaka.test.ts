@@ -6,7 +6,7 @@ import {
   PostgrestError,
 } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { koristiTestniBackend, LOZINKA } from '../test/testni_backend.ts';
+import { koristiTestniBackend, LOZINKA } from '../../test/testni_backend.ts';
 import { NEDOSTUPAN, OPCA_GRESKA, porukaGreske } from './poruke_gresaka.ts';
 import { supabase } from './supabase_klijent.ts';
 

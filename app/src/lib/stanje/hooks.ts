@@ -1,0 +1,49 @@
+import { useAtomValue, useStore } from 'jotai/react';
+import type { Atom } from 'jotai/vanilla';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { pratiKorisnickiStore, type Store, trenutniKorisnickiStore } from './korisnicki_store.ts';
+
+/**
+ * Calls `slusatelj` with each new value of `a` in `store` (and the one before it), never with the value
+ * it has now. Returns the function that stops listening.
+ */
+export function slusaj<T>(
+  store: Store,
+  a: Atom<T>,
+  slusatelj: (sljedeca: T, prethodna: T) => void,
+): () => void {
+  let prethodna = store.get(a);
+  return store.sub(a, () => {
+    const sljedeca = store.get(a);
+    if (Object.is(sljedeca, prethodna)) return;
+    const p = prethodna;
+    prethodna = sljedeca;
+    slusatelj(sljedeca, p);
+  });
+}
+
+/** The current value of `a`; the component renders again when it changes. */
+export function useWatch<T>(a: Atom<T>): T {
+  return useAtomValue(a);
+}
+
+/** Calls `slusatelj` for each new value of `a` while the component is shown. */
+export function useListen<T>(a: Atom<T>, slusatelj: (sljedeca: T, prethodna: T) => void): void {
+  const store = useStore();
+  const zadnji = useRef(slusatelj);
+  useEffect(() => {
+    zadnji.current = slusatelj;
+  });
+  useEffect(() => slusaj(store, a, (s, p) => zadnji.current(s, p)), [store, a]);
+}
+
+/** A function that reads a provider once, without watching it (for event handlers). */
+export function useRead(): <T>(a: Atom<T>) => T {
+  const store = useStore();
+  return useCallback(<T>(a: Atom<T>) => store.get(a), [store]);
+}
+
+/** The current user's store, for the component that puts it around the signed-in screens. */
+export function useKorisnickiStore(): Store | null {
+  return useSyncExternalStore(pratiKorisnickiStore, trenutniKorisnickiStore, trenutniKorisnickiStore);
+}
