@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
           environment: 'node',
           // Node 20 has WebSocket only behind this flag, and supabase-js refuses to start without it.
           execArgv: ['--experimental-websocket'],
