@@ -4,8 +4,19 @@ import { defineConfig } from 'vitest/config';
 import { backendKomande } from './app/test/backend_komande';
 import { findChromium } from './scripts/chromium';
 
-// Only look for Chromium when the browser suites are part of this run.
-const wantsBrowser = !process.argv.some((a) => a.startsWith('--project')) || process.argv.includes('browser');
+/** The suites named on the command line, in either form: `--project browser` or `--project=browser`. */
+function chosenProjects(argv: string[]): string[] {
+  const chosen: string[] = [];
+  argv.forEach((a, i) => {
+    if (a === '--project' && argv[i + 1] !== undefined) chosen.push(argv[i + 1] as string);
+    else if (a.startsWith('--project=')) chosen.push(a.slice('--project='.length));
+  });
+  return chosen;
+}
+
+// Only look for Chromium when the browser suite is part of this run (a pattern may name it too).
+const chosen = chosenProjects(process.argv);
+const wantsBrowser = chosen.length === 0 || chosen.some((p) => p === 'browser' || p.includes('*'));
 
 export default defineConfig({
   test: {
@@ -33,13 +44,19 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
-          include: [
-            'local-backend/**/*.test.ts',
-            'supabase/functions/**/*.test.ts',
-            'scripts/start.test.ts',
-            'scripts/native_shells.test.ts',
-          ],
+          include: ['local-backend/**/*.test.ts', 'supabase/functions/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'local-backend/.data/**'],
+          environment: 'node',
+          execArgv: ['--experimental-websocket'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          // The repository's own scripts: npm start, the native shells' settings.
+          name: 'scripts',
+          include: ['scripts/**/*.test.ts'],
           environment: 'node',
           execArgv: ['--experimental-websocket'],
           testTimeout: 60_000,
