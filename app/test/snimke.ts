@@ -5,7 +5,7 @@ import { page } from 'vitest/browser';
 export async function snimi(ime: string): Promise<void> {
   // The repository's root, from the running test file's absolute path.
   const datoteka = expect.getState().testPath ?? '';
-  const korijen = datoteka.slice(0, datoteka.lastIndexOf('/app/'));
+  const korijen = datoteka.slice(0, datoteka.lastIndexOf('/app/src/'));
   // Let fonts, icons and the mascot's first frame settle.
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   await page.screenshot({ path: `${korijen}/artifacts/screenshots/${ime}.png` });
