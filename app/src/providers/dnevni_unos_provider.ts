@@ -73,9 +73,11 @@ export function izracunajRaspolozenje(unosMl: number, ciljMl: number | null): Ra
   return Raspolozenje.zedan;
 }
 
-// Loading and error count as no intake; a goal is known only from a loaded, present profile.
-const unosIz = (v: AsyncValue<number>) => (v.status === 'data' ? v.value : 0);
-const ciljIz = (v: AsyncValue<Profil | null>) => (v.status === 'data' && v.value ? v.value.ciljMl : null);
+/** Today's total in ml: loading and error count as no intake. */
+export const unosIz = (v: AsyncValue<number>): number => (v.status === 'data' ? v.value : 0);
+/** The goal in ml, known only from a loaded, present profile; null otherwise. */
+export const ciljIz = (v: AsyncValue<Profil | null>): number | null =>
+  v.status === 'data' && v.value ? v.value.ciljMl : null;
 
 export const postotakProvider = atom((get) =>
   izracunajPostotak(unosIz(get(dnevniUnosProvider)), ciljIz(get(profilProvider))),

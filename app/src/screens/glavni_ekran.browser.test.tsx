@@ -20,7 +20,8 @@ import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { ID_INICIJALNI } from '../services/notifikacijski_servis.ts';
 import { DISCLAIMER_KLJUC } from '../widgets/disclaimer_dialog.tsx';
-import { GlavniEkran, TEKST_DOZVOLE, TEKST_POZIVA } from './glavni_ekran.tsx';
+import { GlavniEkran } from './glavni_ekran.tsx';
+import { TEKST_DOZVOLE, TEKST_POZIVA } from './glavni_ekran_podsjetnici.ts';
 
 // The main screen in Chromium against the shared local backend; only the platform adapters are fakes.
 

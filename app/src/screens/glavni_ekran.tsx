@@ -1,11 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonSpinner,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
@@ -15,42 +8,27 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';
 import { odjaviSe } from '../lib/odjava.ts';
-import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
-import { type AsyncValue, useListen, useWatch } from '../lib/stanje/index.ts';
-import type { Profil } from '../models/profil.ts';
-import { keyValueStoreProvider, lifecycleProvider, satProvider } from '../platform/provideri.ts';
+import { useWatch } from '../lib/stanje/index.ts';
+import { keyValueStoreProvider } from '../platform/provideri.ts';
 import {
+  ciljIz,
   dnevniUnosProvider,
   postotakProvider,
   raspolozenjeProvider,
+  unosIz,
 } from '../providers/dnevni_unos_provider.ts';
-import { nagradaProvider } from '../providers/nagrada_provider.ts';
-import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
-import { DnevniResetServis } from '../services/dnevni_reset_servis.ts';
-import type { NotifikacijskiServis } from '../services/notifikacijski_servis.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
-import { type DogadajOsvjezavanja, Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';
+import { Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';
 import { KapkoWidget } from '../widgets/kapko_widget.tsx';
 import { ListicPrikaz } from '../widgets/listic_prikaz.tsx';
 import { prikaziUnosVodeSheet, useUnosVodeSheet } from '../widgets/unos_vode_sheet.tsx';
 import styles from './glavni_ekran.module.css';
+import { usePodsjetniciGlavnogEkrana } from './glavni_ekran_podsjetnici.ts';
 
 // The gate's error view comes with this chunk, which a stored session loads anyway.
 export { NedostupanEkran } from './nedostupan_ekran.tsx';
-
-export const TEKST_DOZVOLE = 'Podsjetnici su onemogućeni. Uključite notifikacije u postavkama sustava.';
-/** For a browser that has not asked yet: nothing is switched off, the tap asks. */
-export const TEKST_POZIVA = 'Uključi podsjetnike da te Kapko podsjeti na vodu.';
-
-/** The bar's own dismissal when the screen is left; it comes back on return. */
-const ODLAZAK = 'odlazak';
-
-type SnackDozvole = { vrsta: 'poziv' | 'odbijeno'; servis: NotifikacijskiServis };
-
-const unosIz = (v: AsyncValue<number>) => (v.status === 'data' ? v.value : 0);
-const ciljIz = (v: AsyncValue<Profil | null>) => (v.status === 'data' && v.value ? v.value.ciljMl : 0);
 
 /** The share of the goal as a whole percentage, halves away from zero (0.125 → 13). */
 export function prikazaniPostotak(postotak: number): number {
@@ -82,143 +60,23 @@ export function GlavniEkran() {
   const postotak = useWatch(postotakProvider);
   const raspolozenje = useWatch(raspolozenjeProvider);
   const profil = useWatch(profilProvider);
-  const [prikaziSnack, zatvoriSnack] = useIonToast();
   const sheet = useUnosVodeSheet();
   // The profile is loading again after a failure: its goal is not known, so no numbers yet.
   const [profilPonovno, setProfilPonovno] = useState(false);
 
-  // Whether the screen is still shown, for everything that finishes after a wait.
+  const podsjetnici = usePodsjetniciGlavnogEkrana('glavni-dodaj');
+
+  // Whether the screen is still shown, for the disclaimer that opens after a wait.
   const prikazan = useRef(false);
   const disclaimerPonudjen = useRef(false);
   const korakPoslijePrvogOkvira = useRef(false);
-  // Waits that end with the screen.
-  const prekidi = useRef(new Set<() => void>());
-
-  const cilj = () => ciljIz(store.get(profilProvider));
-
-  const onDnevniReset = () => {
-    store.get(dnevniUnosProvider.notifier).resetiraj();
-    void store.get(nagradaProvider.notifier).dohvatiNagradu();
-    const c = cilj();
-    if (c > 0) void store.get(notifikacijskiServisProvider).zakaziPodsjetnike(c, 0);
-  };
-  const onDnevniResetRef = useRef(onDnevniReset);
-  onDnevniResetRef.current = onDnevniReset;
-
-  // Made once for the life of the screen; the clock and lifecycle events are the platform's.
-  const [resetServis] = useState(
-    () =>
-      new DnevniResetServis(
-        () => onDnevniResetRef.current(),
-        store.get(satProvider),
-        store.get(lifecycleProvider),
-      ),
-  );
 
   useLayoutEffect(() => {
     prikazan.current = true;
-    resetServis.pokreni();
     return () => {
       prikazan.current = false;
-      resetServis.zaustavi();
-      for (const prekini of [...prekidi.current]) prekini();
     };
-  }, [resetServis]);
-
-  // The screen's snack bars go with it.
-  const zatvoriSnackRef = useRef(zatvoriSnack);
-  zatvoriSnackRef.current = zatvoriSnack;
-  useEffect(() => () => void zatvoriSnackRef.current(), []);
-
-  // The permission bar belongs to this page: hidden while a page is pushed over it, back on return
-  // unless the user has dismissed it (or the browser has decided meanwhile).
-  const snackDozvole = useRef<SnackDozvole | null>(null);
-  const naStranici = useRef(true);
-  // How much of the page's bottom the bar covers, kept free at the content's end.
-  const [snackDno, setSnackDno] = useState(0);
-
-  const prikaziSnackDozvole = (servis: NotifikacijskiServis, vrsta: SnackDozvole['vrsta']) => {
-    snackDozvole.current = { vrsta, servis };
-    if (!prikazan.current || !naStranici.current) return;
-    void prikaziSnack({
-      ...TRAJNI_SNACK,
-      message: vrsta === 'poziv' ? TEKST_POZIVA : TEKST_DOZVOLE,
-      positionAnchor: 'glavni-dodaj',
-      onZauzetoDno: (px) => {
-        if (prikazan.current) setSnackDno(px);
-      },
-      onDidDismiss: (e) => {
-        if (e.detail.role !== ODLAZAK) snackDozvole.current = null;
-      },
-      buttons: [
-        {
-          text: vrsta === 'poziv' ? 'Uključi' : 'Postavke',
-          handler: () => {
-            // From the tap, so that a browser shows its prompt. A browser asked here for the first time
-            // gets the day's reminders at once when it allows them; elsewhere the answer changes nothing.
-            void servis.zatraziDozvolu().then(async (odobreno) => {
-              if (!odobreno || vrsta !== 'poziv') return;
-              const c = cilj();
-              if (c > 0) await servis.zakaziPodsjetnike(c, unosIz(store.get(dnevniUnosProvider)));
-            });
-          },
-        },
-      ],
-    });
-  };
-
-  useIonViewWillLeave(() => {
-    naStranici.current = false;
-    void zatvoriSnackRef.current(ODLAZAK);
-  });
-  useIonViewDidEnter(() => {
-    if (naStranici.current) return;
-    naStranici.current = true;
-    const bar = snackDozvole.current;
-    if (!bar) return;
-    void (async () => {
-      if (bar.vrsta === 'poziv' && !(await bar.servis.dozvolaCekaDodir())) {
-        snackDozvole.current = null;
-        return;
-      }
-      if (snackDozvole.current === bar) prikaziSnackDozvole(bar.servis, bar.vrsta);
-    })();
-  });
-
-  const initNotifikacije = async () => {
-    const servis = store.get(notifikacijskiServisProvider);
-    if (await servis.dozvolaCekaDodir()) {
-      // A browser asks only from a tap: the snack bar's action is that tap.
-      if (prikazan.current) prikaziSnackDozvole(servis, 'poziv');
-    } else {
-      const odobreno = await servis.zatraziDozvolu();
-      if (!odobreno && prikazan.current) prikaziSnackDozvole(servis, 'odbijeno');
-    }
-    // The goal as the profile's load gives it: read while that load is still out (it often answers
-    // after today's total), it would be 0, and the opening would schedule nothing for the day. A failed
-    // load waits for its retry.
-    if (!(await profilUcitan())) return;
-    const c = cilj();
-    const unos = unosIz(store.get(dnevniUnosProvider));
-    if (c > 0) await servis.zakaziPodsjetnike(c, unos);
-  };
-
-  /** True once the profile holds data; false if the screen goes first. */
-  const profilUcitan = () =>
-    new Promise<boolean>((resolve) => {
-      const gotov = () => store.get(profilProvider).status === 'data';
-      if (gotov()) return resolve(true);
-      const kraj = (ucitan: boolean) => {
-        odjavi();
-        prekidi.current.delete(prekini);
-        resolve(ucitan);
-      };
-      const prekini = () => kraj(false);
-      const odjavi = store.sub(profilProvider, () => {
-        if (gotov()) kraj(true);
-      });
-      prekidi.current.add(prekini);
-    });
+  }, []);
 
   const ponudiDisclaimer = async () => {
     if (disclaimerPonudjen.current) return;
@@ -237,27 +95,11 @@ export function GlavniEkran() {
     const okvir = requestAnimationFrame(() => {
       if (korakPoslijePrvogOkvira.current) return;
       korakPoslijePrvogOkvira.current = true;
-      void initNotifikacije();
+      void podsjetnici.otvori();
       void ponudiDisclaimer();
     });
     return () => cancelAnimationFrame(okvir);
   }, []);
-
-  // Reminders follow each new intake total (not the one current when the screen opened).
-  useListen(dnevniUnosProvider, (novo) => {
-    if (novo.status !== 'data') return;
-    const c = cilj();
-    if (c <= 0) return;
-    const servis = store.get(notifikacijskiServisProvider);
-    if (novo.value < c) void servis.zakaziPodsjetnike(c, novo.value);
-    else void servis.otkaziSvePodsjetnike();
-  });
-
-  const osvjezi = async (e: DogadajOsvjezavanja) => {
-    await store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos();
-    await store.get(nagradaProvider.notifier).dohvatiNagradu();
-    e.detail.complete();
-  };
 
   const unos = unosIz(dnevniUnos);
   const ciljMl = ciljIz(profil);
@@ -289,7 +131,7 @@ export function GlavniEkran() {
   } else {
     tijelo = (
       <>
-        <Osvjezavanje className={styles.refresher} onOsvjezi={(e) => void osvjezi(e)} />
+        <Osvjezavanje className={styles.refresher} onOsvjezi={(e) => void podsjetnici.osvjezi(e)} />
         <div className={styles.sadrzaj}>
           <div className={styles.zaglavlje}>
             <h1 className={styles.naslov}>Kapko</h1>
@@ -319,7 +161,7 @@ export function GlavniEkran() {
             <KapkoWidget raspolozenje={raspolozenje} trajanjePrijelaza={400} />
           </div>
           <p className={styles.brojke}>
-            {unos} / {ciljMl} ml
+            {unos} / {ciljMl ?? 0} ml
           </p>
           <p className={postotak >= 1.0 ? `${styles.postotak} ${styles.dostignut}` : styles.postotak}>
             {postotakTekst}
@@ -329,7 +171,9 @@ export function GlavniEkran() {
           </div>
           <div
             className={styles.dno}
-            style={snackDno > 0 ? { height: `max(100px, ${snackDno + 16}px)` } : undefined}
+            style={
+              podsjetnici.snackDno > 0 ? { height: `max(100px, ${podsjetnici.snackDno + 16}px)` } : undefined
+            }
             aria-hidden="true"
           />
         </div>
