@@ -352,6 +352,9 @@ describe('accessibility', () => {
       expect(await serious(main)).toEqual([]);
       await main.getByRole('button', { name: 'Moji listići' }).click();
       await main.getByRole('heading', { name: 'Moji listići' }).waitFor();
+      // The main screen's permission bar does not follow onto the list; wait out its leaving animation
+      // so that the check sees the page as it stays.
+      await expect.poll(() => main.locator('ion-toast').count()).toBe(0);
       expect(await serious(main)).toEqual([]);
     } finally {
       await signedIn.close();
