@@ -3,12 +3,11 @@ import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
 import kapIkona from '@material-symbols/svg-400/outlined/water_drop-fill.svg';
-import { useStore } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';
 import { odjaviSe } from '../lib/odjava.ts';
-import { useWatch } from '../lib/stanje/index.ts';
 import { keyValueStoreProvider } from '../platform/provideri.ts';
 import {
   ciljIz,
@@ -56,10 +55,10 @@ function IkonaGumb(props: { ikona: string; opis: string; onClick: () => void; on
 export function GlavniEkran() {
   const store = useStore();
   const navigacija = useNavigacija();
-  const dnevniUnos = useWatch(dnevniUnosProvider);
-  const postotak = useWatch(postotakProvider);
-  const raspolozenje = useWatch(raspolozenjeProvider);
-  const profil = useWatch(profilProvider);
+  const dnevniUnos = useAtomValue(dnevniUnosProvider);
+  const postotak = useAtomValue(postotakProvider);
+  const raspolozenje = useAtomValue(raspolozenjeProvider);
+  const profil = useAtomValue(profilProvider);
   const sheet = useUnosVodeSheet();
   // The profile is loading again after a failure: its goal is not known, so no numbers yet.
   const [profilPonovno, setProfilPonovno] = useState(false);

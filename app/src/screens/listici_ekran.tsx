@@ -2,9 +2,9 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import pdfIkona from '@material-symbols/svg-400/outlined/picture_as_pdf-fill.svg';
 import poklonIkona from '@material-symbols/svg-400/outlined/redeem.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg';
-import { useStore } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import { Stranica } from '../app/stranica.tsx';
-import { type AsyncValue, useRead, useWatch } from '../lib/stanje/index.ts';
+import type { AsyncValue } from '../lib/stanje/index.ts';
 import type { RedDodjele } from '../models/nagrada.ts';
 import { Trenutak } from '../models/trenutak.ts';
 import type { LinkOpener } from '../platform/link_opener.ts';
@@ -56,7 +56,7 @@ async function otvoriPdf(otvarac: LinkOpener, link: string) {
 
 /** One award: the ticket's name, the date and, with a link, "Otvori PDF". */
 export function ListicKartica({ dodjela }: { dodjela: RedDodjele }) {
-  const procitaj = useRead();
+  const store = useStore();
   const listic = mapa(dodjela.listici);
   const naziv = tekst(listic?.naziv) ?? 'Nepoznat listić';
   const pdf = tekst(listic?.pdf_url);
@@ -75,7 +75,7 @@ export function ListicKartica({ dodjela }: { dodjela: RedDodjele }) {
         <IonButton
           fill="clear"
           className={styles.pdfGumb}
-          onClick={() => void otvoriPdf(procitaj(linkOpenerProvider), pdf)}
+          onClick={() => void otvoriPdf(store.get(linkOpenerProvider), pdf)}
         >
           <IonIcon slot="start" icon={pdfIkona} aria-hidden="true" />
           Otvori PDF
@@ -109,7 +109,7 @@ function prikazano(s: AsyncValue<RedDodjele[]>) {
 
 /** "Moji listići": every award, newest first. */
 export function ListiciEkran() {
-  const stanje = useWatch(sveDodjeleProvider);
+  const stanje = useAtomValue(sveDodjeleProvider);
   const store = useStore();
   const ponovi = () => void store.set(sveDodjeleProvider);
   const rezultat = prikazano(stanje);

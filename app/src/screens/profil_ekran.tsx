@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
+import { useStore } from 'jotai/react';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
 import { ZamjenaGlavnimEkranomKontekst } from '../app/navigacija_ruter.tsx';
 import { Stranica } from '../app/stranica.tsx';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
-import { useRead } from '../lib/stanje/index.ts';
 import type { Profil } from '../models/profil.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
@@ -53,7 +53,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
   const isEditing = profil !== null;
   const navigacija = useNavigacija();
   const zamijeniGlavnim = useContext(ZamjenaGlavnimEkranomKontekst);
-  const citaj = useRead();
+  const store = useStore();
   const [prikaziToast, skloniToast] = useIonToast();
 
   const [selectedSpol, setSelectedSpol] = useState<string | null>(() => profil?.spol ?? null);
@@ -101,7 +101,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
       const visinaCm = parseVisina(v);
       const tezinaKg = parseTezina(t);
       if (visinaCm === null || tezinaKg === null) throw new Error(`Unparsable input: ${v}, ${t}`);
-      const notifier = citaj(profilProvider.notifier);
+      const notifier = store.get(profilProvider.notifier);
       if (isEditing) await notifier.azurirajProfil(spol, visinaCm, tezinaKg);
       else await notifier.kreirajProfil(spol, visinaCm, tezinaKg);
       if (!prikazan.current) return;

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import opisIkona from '@material-symbols/svg-400/outlined/description.svg';
+import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef } from 'react';
 import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
-import { useRead, useWatch } from '../lib/stanje/index.ts';
 import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
@@ -24,8 +24,8 @@ function procitajPoveznicu(link: string): URL | null {
  * to the debug log only.
  */
 export function ListicPrikaz() {
-  const stanje = useWatch(nagradaProvider);
-  const procitaj = useRead();
+  const stanje = useAtomValue(nagradaProvider);
+  const store = useStore();
   const [prikaziSnack, zatvoriSnack] = useIonToast();
   const prikazan = useRef(false);
   const zatvoriSnackRef = useRef(zatvoriSnack);
@@ -65,7 +65,7 @@ export function ListicPrikaz() {
       if (prikazan.current) prikaziGresku(link);
       return;
     }
-    const otvarac: LinkOpener = procitaj(linkOpenerProvider);
+    const otvarac: LinkOpener = store.get(linkOpenerProvider);
     let otvoreno = false;
     try {
       otvoreno = await otvarac.open(uri.href);

@@ -4,10 +4,10 @@ import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
 import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
 import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
+import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { noviUuid } from '../lib/novi_uuid.ts';
-import { useRead } from '../lib/stanje/index.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
@@ -66,7 +66,7 @@ export function BrziGumb({ brza, onTap }: { brza: BrzaKolicina; onTap: (() => vo
 
 /** The sheet's contents. `jePrikazan` tells whether the sheet is still open; `zatvori` closes it. */
 export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; jePrikazan: () => boolean }) {
-  const procitaj = useRead();
+  const store = useStore();
   const [tekst, setTekst] = useState('');
   const [porukaPolja, setPorukaPolja] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
@@ -104,9 +104,9 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
     neuspjeli.current = { kolicina, id };
     try {
       // Both read at the moment of saving; the save runs to its end even if the sheet is closed meanwhile.
-      await procitaj(dnevniUnosProvider.notifier).dodajUnos(kolicina, id);
+      await store.get(dnevniUnosProvider.notifier).dodajUnos(kolicina, id);
       neuspjeli.current = null;
-      await procitaj(nagradaProvider.notifier).dohvatiNagradu();
+      await store.get(nagradaProvider.notifier).dohvatiNagradu();
       if (jePrikazan()) zatvori();
     } catch {
       if (jePrikazan()) setErrorMessage(PORUKA_SPREMANJE);

@@ -1,6 +1,6 @@
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { pratiKorisnickiStore, type Store, trenutniKorisnickiStore } from './korisnicki_store.ts';
 
 /**
@@ -22,11 +22,6 @@ export function slusaj<T>(
   });
 }
 
-/** The current value of `a`; the component renders again when it changes. */
-export function useWatch<T>(a: Atom<T>): T {
-  return useAtomValue(a);
-}
-
 /** Calls `slusatelj` for each new value of `a` while the component is shown. */
 export function useListen<T>(a: Atom<T>, slusatelj: (sljedeca: T, prethodna: T) => void): void {
   const store = useStore();
@@ -35,12 +30,6 @@ export function useListen<T>(a: Atom<T>, slusatelj: (sljedeca: T, prethodna: T) 
     zadnji.current = slusatelj;
   });
   useEffect(() => slusaj(store, a, (s, p) => zadnji.current(s, p)), [store, a]);
-}
-
-/** A function that reads a provider once, without watching it (for event handlers). */
-export function useRead(): <T>(a: Atom<T>) => T {
-  const store = useStore();
-  return useCallback(<T>(a: Atom<T>) => store.get(a), [store]);
 }
 
 /** The current user's store, for the component that puts it around the signed-in screens. */

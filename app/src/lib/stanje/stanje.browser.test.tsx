@@ -1,4 +1,4 @@
-import { Provider } from 'jotai/react';
+import { Provider, useAtomValue, useStore } from 'jotai/react';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,8 +12,6 @@ import {
   type Store,
   useKorisnickiStore,
   useListen,
-  useRead,
-  useWatch,
 } from './index.ts';
 
 // The hooks screens use, rendered by React in a real Chromium.
@@ -44,18 +42,18 @@ afterEach(() => {
 });
 
 function Prikaz({ cuj }: { cuj: (s: AsyncValue<number>, p: AsyncValue<number>) => void }) {
-  const v = useWatch(brojacProvider);
+  const v = useAtomValue(brojacProvider);
   useListen(brojacProvider, cuj);
-  const procitaj = useRead();
+  const store = useStore();
   return (
-    <button type="button" onClick={() => procitaj(brojacProvider.notifier).postavi(7)}>
+    <button type="button" onClick={() => store.get(brojacProvider.notifier).postavi(7)}>
       {v.status === 'data' ? String(v.value) : v.status}
     </button>
   );
 }
 
-describe('useWatch, useListen and useRead', () => {
-  it('show each new value, report only new values, and reach the holder from a handler', async () => {
+describe('useListen', () => {
+  it('reports only new values, with the one before, while the component is shown', async () => {
     const store = noviKorisnickiStore();
     const cujeno: Array<[AsyncValue<number>, AsyncValue<number>]> = [];
     await act(async () => {
