@@ -6,9 +6,10 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { Stranica } from '../app/stranica.tsx';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
+import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { klasaPolja } from '../widgets/forma/polje.ts';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
-import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 
 export function validateEmail(text: string): string | null {
   if (text.trim() === '') return 'Email je obavezan.';
@@ -122,7 +123,7 @@ export function AuthEkran() {
 
           <form className={stil.obrazac} noValidate onSubmit={onSubmit}>
             <IonInput
-              className={greske.email ? 'kapko-polje ion-invalid ion-touched' : 'kapko-polje'}
+              className={klasaPolja(greske.email)}
               fill="outline"
               label="Email"
               labelPlacement="floating"
@@ -139,7 +140,7 @@ export function AuthEkran() {
             </IonInput>
 
             <IonInput
-              className={greske.lozinka ? 'kapko-polje ion-invalid ion-touched' : 'kapko-polje'}
+              className={klasaPolja(greske.lozinka)}
               fill="outline"
               label="Lozinka"
               labelPlacement="floating"

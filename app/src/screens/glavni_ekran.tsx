@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
@@ -18,6 +18,7 @@ import {
 } from '../providers/dnevni_unos_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
+import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';
 import { KapkoWidget } from '../widgets/kapko_widget.tsx';
@@ -106,11 +107,7 @@ export function GlavniEkran() {
 
   let tijelo: React.ReactNode;
   if (dnevniUnos.status === 'loading' || (profilPonovno && profil.status === 'loading')) {
-    tijelo = (
-      <div className={styles.sredina}>
-        <IonSpinner name="circular" className={styles.spinner} aria-label="Učitavanje" />
-      </div>
-    );
+    tijelo = <SredisnjiSpinner />;
   } else if (dnevniUnos.status === 'error' || profil.status === 'error') {
     // Without the goal the numbers would be made up (0 / 0 ml): the retry loads whichever failed.
     tijelo = (

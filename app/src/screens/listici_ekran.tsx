@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import pdfIkona from '@material-symbols/svg-400/outlined/picture_as_pdf-fill.svg';
 import poklonIkona from '@material-symbols/svg-400/outlined/redeem.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg';
@@ -10,6 +10,7 @@ import { Trenutak } from '../models/trenutak.ts';
 import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
+import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
@@ -127,11 +128,7 @@ export function ListiciEkran() {
 
   let tijelo: React.ReactNode;
   if (rezultat === null) {
-    tijelo = (
-      <div className={styles.sredina}>
-        <IonSpinner name="circular" className={styles.spinner} aria-label="Učitavanje" />
-      </div>
-    );
+    tijelo = <SredisnjiSpinner />;
   } else if (rezultat.status === 'error') {
     tijelo = <GreskaWidget poruka="Greška pri dohvatu listića." onPonovi={ponovi} velicinaIkone={48} />;
   } else if (rezultat.value.length === 0) {

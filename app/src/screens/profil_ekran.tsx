@@ -9,8 +9,9 @@ import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
 import type { Profil } from '../models/profil.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
+import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { klasaPolja } from '../widgets/forma/polje.ts';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
-import { GumbSadrzaj } from './gumb_sadrzaj.tsx';
 import stil from './profil_ekran.module.css';
 import {
   filtrirajTezinu,
@@ -175,7 +176,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
           )}
 
           <IonInput
-            className={`kapko-polje ${stil.polje}${visinaGreska ? ' ion-invalid ion-touched' : ''}`}
+            className={klasaPolja(visinaGreska, stil.polje)}
             fill="outline"
             label="Visina (cm)"
             labelPlacement="floating"
@@ -203,7 +204,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
           </IonInput>
 
           <IonInput
-            className={`kapko-polje ${stil.polje}${tezinaGreska ? ' ion-invalid ion-touched' : ''}`}
+            className={klasaPolja(tezinaGreska, stil.polje)}
             fill="outline"
             label="Težina (kg)"
             labelPlacement="floating"

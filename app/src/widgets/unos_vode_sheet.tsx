@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as definirajModal } from '@ionic/core/components/ion-modal.js';
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
 import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
 import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
@@ -10,6 +10,8 @@ import { createPortal } from 'react-dom';
 import { noviUuid } from '../lib/novi_uuid.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { GumbSadrzaj } from './forma/gumb_sadrzaj.tsx';
+import { klasaPolja } from './forma/polje.ts';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
 import styles from './unos_vode_sheet.module.css';
 
@@ -149,7 +151,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
       </div>
       <IonInput
         ref={polje}
-        className={`kapko-polje ${styles.polje}${porukaPolja ? ' ion-invalid ion-touched' : ''}`}
+        className={klasaPolja(porukaPolja, styles.polje)}
         fill="outline"
         mode="md"
         label="Ili unesi ručno (ml)"
@@ -179,11 +181,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
         disabled={!isValid || isLoading}
         onClick={() => void submitUnos()}
       >
-        {isLoading ? (
-          <IonSpinner name="circular" aria-label="Spremanje" className={styles.krug} />
-        ) : (
-          'Spremi unos'
-        )}
+        <GumbSadrzaj naziv="Spremi unos" zauzet={isLoading} spinnerClassName={styles.krug} />
       </IonButton>
     </div>
   );
