@@ -54,3 +54,8 @@ export function nizDanaIzReda(row: unknown): NizDana {
 export function rijecDana(n: number): string {
   return n % 10 === 1 && n % 100 !== 11 ? 'dan' : 'dana';
 }
+
+/** The main screen's line: shown from a run of 2 days, nothing below that. */
+export function tekstNiza(trenutni: number): string | null {
+  return trenutni >= 2 ? `🔥 ${trenutni} dana zaredom` : null;
+}

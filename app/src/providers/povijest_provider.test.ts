@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { upisiProsleDane } from '../../test/prosli_dani.ts';
 import { koristiTestniBackend } from '../../test/testni_backend.ts';
 import { noviKorisnickiStore, podaci, type Store } from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import { satProvider } from '../platform/provideri.ts';
+import { dnevniUnosProvider } from './dnevni_unos_provider.ts';
 import { nizDanaProvider, povijestProvider } from './povijest_provider.ts';
 
 const tb = koristiTestniBackend();
@@ -46,5 +49,55 @@ describe('NizDanaNotifier', () => {
     });
     await ponovo;
     expect(store.get(nizDanaProvider)).toEqual(podaci({ trenutni: 4, najdulji: 9 }));
+  });
+});
+
+describe("NizDanaNotifier follows today's total", () => {
+  let cilj: number;
+
+  beforeEach(async () => {
+    const { data } = await supabase
+      .from('profili')
+      .insert({ id: tb.korisnik.id, spol: 'Z', visina_cm: 168, tezina_kg: 60 })
+      .select('cilj_ml')
+      .single()
+      .throwOnError();
+    cilj = data.cilj_ml as number;
+    await upisiProsleDane(tb.backend, tb.korisnik.id, cilj, [
+      { prijeDana: 2, ml: cilj },
+      { prijeDana: 1, ml: cilj },
+    ]);
+    tb.mreza.ocisti();
+  });
+
+  const niz = () => store.get(nizDanaProvider);
+
+  it('reads the run once at the start, beside the first total, and again after each new total', async () => {
+    expect(store.get(dnevniUnosProvider).status).toBe('loading');
+    await vi.waitFor(() => expect(niz()).toEqual(podaci({ trenutni: 2, najdulji: 2 })));
+    await vi.waitFor(() => expect(store.get(dnevniUnosProvider)).toEqual(podaci(0)));
+    // The first total answers for the same moment as the run's own first read.
+    await supabase.auth.getUser();
+    expect(tb.mreza.prema('POST', NIZ)).toHaveLength(1);
+
+    const unos = store.get(dnevniUnosProvider.notifier);
+    await unos.dodajUnos(cilj);
+    // Today met: the run counts it, and the old run stays shown while it is read again.
+    expect(niz()).toEqual({ status: 'loading', previous: podaci({ trenutni: 2, najdulji: 2 }) });
+    await vi.waitFor(() => expect(niz()).toEqual(podaci({ trenutni: 3, najdulji: 3 })));
+
+    await unos.dohvatiDnevniUnos();
+    await vi.waitFor(() => expect(tb.mreza.prema('POST', NIZ)).toHaveLength(3));
+    unos.resetiraj();
+    await vi.waitFor(() => expect(tb.mreza.prema('POST', NIZ)).toHaveLength(4));
+    await vi.waitFor(() => expect(niz().status).toBe('data'));
+  });
+
+  it('started after the total was loaded, follows the next total', async () => {
+    await store.get(dnevniUnosProvider.notifier).dohvatiDnevniUnos();
+    await vi.waitFor(() => expect(niz()).toEqual(podaci({ trenutni: 2, najdulji: 2 })));
+    await store.get(dnevniUnosProvider.notifier).dodajUnos(cilj);
+    await vi.waitFor(() => expect(niz()).toEqual(podaci({ trenutni: 3, najdulji: 3 })));
+    expect(tb.mreza.prema('POST', NIZ)).toHaveLength(2);
   });
 });

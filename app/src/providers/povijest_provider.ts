@@ -1,3 +1,4 @@
+import { atom } from 'jotai/vanilla';
 import {
   AsyncNotifier,
   type AsyncValue,
@@ -13,6 +14,7 @@ import {
   type PovijestRepozitorij,
   SupabasePovijestRepozitorij,
 } from '../repositories/povijest_repozitorij.ts';
+import { type DnevniUnosNotifier, dnevniUnosProvider } from './dnevni_unos_provider.ts';
 
 /** The longest period the history page shows; the shorter one is its last days. */
 export const DANA_POVIJESTI = 30;
@@ -21,10 +23,24 @@ export const povijestRepozitorijProvider = zamjenjiviProvider<PovijestRepozitori
   (get) => new SupabasePovijestRepozitorij(get(vezaKorisnikaProvider)),
 );
 
-/** The run of met days (`trenutni`) and the longest run (`najdulji`). */
+/**
+ * The run of met days (`trenutni`) and the longest run (`najdulji`). Given today's total, it is read
+ * again whenever that total is published anew (a drink, an undo, a reload, the day's reset), since
+ * only a new total changes it.
+ */
 export class NizDanaNotifier extends AsyncNotifier<NizDana> {
-  constructor(private readonly repozitorij: PovijestRepozitorij) {
+  constructor(
+    private readonly repozitorij: PovijestRepozitorij,
+    dnevniUnos?: DnevniUnosNotifier,
+  ) {
     super();
+    // A total still loading as this holder starts answers for the same moment as this holder's own
+    // first read: that one answer brings nothing new.
+    let istodobno = dnevniUnos?.state.status === 'loading';
+    dnevniUnos?.addListener((s) => {
+      if (s.status === 'data' && !istodobno) void this.dohvatiNiz();
+      if (s.status !== 'loading') istodobno = false;
+    });
     void this.dohvatiNiz();
   }
 
@@ -42,7 +58,7 @@ export class NizDanaNotifier extends AsyncNotifier<NizDana> {
 }
 
 export const nizDanaProvider = notifierProvider<NizDanaNotifier, AsyncValue<NizDana>>(
-  (get) => new NizDanaNotifier(get(povijestRepozitorijProvider)),
+  (get) => new NizDanaNotifier(get(povijestRepozitorijProvider), get(dnevniUnosProvider.notifier)),
 );
 
 /** What the history page shows: the last 30 Zagreb days up to today, and the runs. */
@@ -66,4 +82,12 @@ export const povijestProvider = obnovljiviProvider<Povijest>((get) => {
     ]);
     return { danas, dani, niz };
   };
+});
+
+/** The run to show: the last one read, also while it is read again; none before the first answer. */
+export const prikazaniNizProvider = atom<NizDana | null>((get) => {
+  const v = get(nizDanaProvider);
+  if (v.status === 'data') return v.value;
+  if (v.status === 'loading' && v.previous?.status === 'data') return v.previous.value;
+  return null;
 });

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { glavniEkranVidljiv, pokreniAplikaciju, zavrsiAplikaciju } from '../../test/aplikacija.tsx';
-import { noviKorisnikSProfilom, noviProksi, postaZa } from '../../test/backend_u_pregledniku.ts';
+import {
+  backendPostavke,
+  noviKorisnikSProfilom,
+  noviProksi,
+  postaZa,
+} from '../../test/backend_u_pregledniku.ts';
 import {
   type Okruzenje,
   type OpcijeOkruzenja,
@@ -14,6 +19,8 @@ import {
   zavrsi,
 } from '../../test/ekran.tsx';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
+import { upisiProsleDane } from '../../test/prosli_dani.ts';
+import { snimi } from '../../test/snimke.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
@@ -318,6 +325,61 @@ function mrezaSKvarom() {
   };
   return { kvar, mreza };
 }
+
+describe('GlavniEkran: the streak line', () => {
+  const niz = () => page.getByText(/dana zaredom$/);
+
+  it.each([
+    ['no met day before today', [], null, null],
+    ['only yesterday met', [1], null, '🔥 2 dana zaredom'],
+    ['the last two days met', [2, 1], '🔥 2 dana zaredom', '🔥 3 dana zaredom'],
+  ])(
+    '%s: the line from a run of 2 days, and today counted once its goal is met',
+    async (_n, dani, prije, poslije) => {
+      const o = await korisnik2000();
+      await upisiProsleDane(
+        await backendPostavke(),
+        o.korisnik.id,
+        2000,
+        dani.map((prijeDana) => ({ prijeDana, ml: 2000 })),
+      );
+      await prikazi(o, <GlavniEkran />);
+      await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+      await o.zahtjevi.smireno();
+      if (prije) await expect.element(niz()).toHaveTextContent(prije);
+      else expect(document.body.textContent).not.toContain('dana zaredom');
+
+      await popij('2000');
+      await expect.element(brojke()).toHaveTextContent('2000 / 2000 ml');
+      await o.zahtjevi.smireno();
+      if (poslije) await expect.element(niz()).toHaveTextContent(poslije);
+      else expect(document.body.textContent).not.toContain('dana zaredom');
+    },
+  );
+
+  it('sits under the percentage, at both screen sizes', async () => {
+    const o = await korisnik2000();
+    await upisiProsleDane(await backendPostavke(), o.korisnik.id, 2000, [
+      { prijeDana: 3, ml: 2000 },
+      { prijeDana: 2, ml: 2000 },
+      { prijeDana: 1, ml: 2500 },
+    ]);
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(niz()).toHaveTextContent('🔥 3 dana zaredom');
+    const p = postotak().element().getBoundingClientRect();
+    const n = niz().element().getBoundingClientRect();
+    expect(n.top).toBeGreaterThanOrEqual(p.bottom);
+    expect(Math.abs((n.left + n.right) / 2 - (p.left + p.right) / 2)).toBeLessThan(1);
+    expect(kontrastTeksta(niz().element())).toBeGreaterThanOrEqual(4.5);
+    for (const [w, h] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.viewport(w, h);
+      await snimi(`glavni-niz-${w}x${h}`);
+    }
+  });
+});
 
 describe('GlavniEkran: a profile that is not in', () => {
   it('shows the error view, not a goal of 0, while the profile failed; its retry loads the profile, and the reminders follow', async () => {

@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';
 import { odjaviSe } from '../lib/odjava.ts';
+import { tekstNiza } from '../models/povijest.ts';
 import { keyValueStoreProvider } from '../platform/provideri.ts';
 import {
   ciljIz,
@@ -16,6 +17,7 @@ import {
   raspolozenjeProvider,
   unosIz,
 } from '../providers/dnevni_unos_provider.ts';
+import { prikazaniNizProvider } from '../providers/povijest_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
@@ -60,6 +62,7 @@ export function GlavniEkran() {
   const postotak = useAtomValue(postotakProvider);
   const raspolozenje = useAtomValue(raspolozenjeProvider);
   const profil = useAtomValue(profilProvider);
+  const niz = tekstNiza(useAtomValue(prikazaniNizProvider)?.trenutni ?? 0);
   const sheet = useUnosVodeSheet();
   // The profile is loading again after a failure: its goal is not known, so no numbers yet.
   const [profilPonovno, setProfilPonovno] = useState(false);
@@ -162,6 +165,7 @@ export function GlavniEkran() {
           <p className={postotak >= 1.0 ? `${styles.postotak} ${styles.dostignut}` : styles.postotak}>
             {postotakTekst}
           </p>
+          {niz !== null && <p className={styles.niz}>{niz}</p>}
           <div className={styles.nagrada}>
             <ListicPrikaz />
           </div>
