@@ -9,13 +9,7 @@ import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { GlavniEkran } from '../screens/glavni_ekran.tsx';
 import { DISCLAIMER_KLJUC } from './disclaimer_dialog.tsx';
-import {
-  PORUKA_OBAVEZNO,
-  PORUKA_RASPON,
-  PORUKA_SPREMANJE,
-  parsirajKolicinu,
-  validirajKolicinu,
-} from './unos_vode_sheet.tsx';
+import { PORUKA_SPREMANJE } from './unos_vode_sheet.tsx';
 
 // The sheet on the main screen, in Chromium against the shared local backend.
 
@@ -49,28 +43,8 @@ async function ukupnoNaBackendu(): Promise<number> {
   return (data as number | null) ?? 0;
 }
 
-describe('the amount validator', () => {
-  it.each([
-    ['', PORUKA_OBAVEZNO, null],
-    ['   ', PORUKA_OBAVEZNO, null],
-    ['0', PORUKA_RASPON, 0],
-    ['1', null, 1],
-    ['2000', null, 2000],
-    ['2001', PORUKA_RASPON, 2001],
-    ['0500', null, 500],
-    [' 250 ', null, 250],
-    ['9223372036854775807', PORUKA_RASPON, Number(2n ** 63n - 1n)],
-    ['9223372036854775808', PORUKA_OBAVEZNO, null],
-    ['99999999999999999999999', PORUKA_OBAVEZNO, null],
-    ['12.5', PORUKA_OBAVEZNO, null],
-  ])('%j → %j', (tekst, poruka, kolicina) => {
-    expect(validirajKolicinu(tekst)).toBe(poruka);
-    expect(parsirajKolicinu(tekst)).toBe(kolicina);
-  });
-});
-
 describe('UnosVodeSheet', () => {
-  it('lets only digits in and enables the save button only for 1 to 2000; the submit key does nothing without a valid amount', async () => {
+  it('filters what is typed and enables the save button only for a valid amount; the submit key does nothing without one', async () => {
     const o = await glavniEkran();
     await otvoriSheet();
     await provjeriPristupacnost();
@@ -79,15 +53,10 @@ describe('UnosVodeSheet', () => {
     expect(document.activeElement).not.toBe(nativnoPolje());
     await expect.element(spremi()).toBeDisabled();
 
+    // The filter's and validator's cases are in unos_vode_obrazac.test.ts; these show they are wired.
     const slucajevi: Array<[string, string, boolean]> = [
-      ['0', '0', false],
-      ['2000', '2000', true],
-      ['2001', '2001', false],
-      ['0500', '0500', true],
       ['12a3-4', '1234', true],
       ['3a0b0c0', '3000', false],
-      ['1 5,0', '150', true],
-      ['99999999999999999999999', '99999999999999999999999', false],
     ];
     for (const [upisano, uPolju, omoguceno] of slucajevi) {
       await polje().clear();
@@ -124,8 +93,7 @@ describe('UnosVodeSheet', () => {
     await expect.element(page.getByText('500 / 2000 ml')).toBeVisible();
     // Focus went back to the button that opened the sheet.
     await expect.poll(() => document.activeElement?.id).toBe('glavni-dodaj');
-    // Over a hundred real keystrokes: a loaded machine needs more than the default 30 s.
-  }, 90_000);
+  });
 
   it('quick amounts fill the field and save nothing; the next one replaces the first', async () => {
     const o = await glavniEkran();
@@ -172,6 +140,8 @@ describe('UnosVodeSheet', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await spremi().click();
     await expect.poll(() => document.querySelector('ion-modal ion-spinner')).not.toBeNull();
+    // Busy, the button keeps its name for screen readers.
+    await expect.element(spremi()).toBeDisabled();
     await expect.poll(() => nativnoPolje().disabled).toBe(true);
     await expect.element(page.getByRole('button', { name: '200 ml' })).toBeDisabled();
     await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));

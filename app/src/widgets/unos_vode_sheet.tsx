@@ -13,6 +13,7 @@ import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { GumbSadrzaj } from './forma/gumb_sadrzaj.tsx';
 import { klasaPolja } from './forma/polje.ts';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
+import { filtrirajKolicinu, parsirajKolicinu, validirajKolicinu } from './unos_vode_obrazac.ts';
 import styles from './unos_vode_sheet.module.css';
 
 /** A quick amount: ml, the outlined symbol (U+F6E3 glass_cup, U+E544 local_drink, U+F69D water_bottle), label. */
@@ -28,33 +29,7 @@ export const BRZE_KOLICINE: readonly BrzaKolicina[] = [
   { kolicina: 500, ikona: bocaIkona, oznaka: '500 ml' },
 ];
 
-export const PORUKA_OBAVEZNO = 'Količina je obavezno polje.';
-export const PORUKA_RASPON = 'Količina mora biti između 1 i 2000 ml.';
 export const PORUKA_SPREMANJE = 'Spremanje nije uspjelo. Pokušajte ponovo.';
-
-// The largest whole number a 64-bit integer holds: a longer digit string is not readable as a number.
-const NAJVECI_CIJELI = 2n ** 63n - 1n;
-
-/** The field's text as a whole decimal number; null when empty or not one. */
-export function parsirajKolicinu(tekst: string | null | undefined): number | null {
-  const t = (tekst ?? '').trim();
-  if (t === '' || !/^[+-]?\d+$/.test(t)) return null;
-  const n = BigInt(t);
-  if (n > NAJVECI_CIJELI || n < -NAJVECI_CIJELI - 1n) return null;
-  // Out of the safe range it is out of 1…2000 as well; the sign and size survive the conversion.
-  return Number(n);
-}
-
-/** The manual field's validator: a Croatian message, or null when the amount is valid. */
-export function validirajKolicinu(tekst: string | null | undefined): string | null {
-  const kolicina = parsirajKolicinu(tekst);
-  if (kolicina === null) return PORUKA_OBAVEZNO;
-  if (kolicina < 1 || kolicina > 2000) return PORUKA_RASPON;
-  return null;
-}
-
-/** Only the digits 0 to 9 can be typed or pasted. */
-const samoZnamenke = (tekst: string) => tekst.replace(/[^0-9]/g, '');
 
 /** One quick amount; without `onTap` (while saving) it ignores taps. */
 export function BrziGumb({ brza, onTap }: { brza: BrzaKolicina; onTap: (() => void) | undefined }) {
@@ -120,7 +95,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
 
   const onUnos = (e: CustomEvent<{ value?: string | null }>) => {
     const upisano = e.detail.value ?? '';
-    const ocisceno = samoZnamenke(upisano);
+    const ocisceno = filtrirajKolicinu(upisano);
     // The element keeps what was typed unless told otherwise.
     if (ocisceno !== upisano && polje.current) polje.current.value = ocisceno;
     setTekst(ocisceno);
@@ -131,7 +106,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
     if (e.key !== 'Enter') return;
     e.preventDefault();
     // The field's own text: the key may come before the render that follows the last keystroke.
-    const t = samoZnamenke(String(polje.current?.value ?? tekst));
+    const t = filtrirajKolicinu(String(polje.current?.value ?? tekst));
     if (validirajKolicinu(t) === null && !isLoading) void submitUnos(t);
   };
 
