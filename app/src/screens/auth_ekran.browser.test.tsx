@@ -212,3 +212,80 @@ describe('AuthEkran with the auth service', () => {
     await pristupacnost();
   });
 });
+
+describe('AuthEkran: a forgotten password', () => {
+  const OPORAVAK = 'POST /auth/v1/recover';
+  const ODGOVOR = 'Ako račun s tom adresom postoji, poslali smo poveznicu za novu lozinku.';
+  const novaAdresa = () => `nitko-${crypto.randomUUID().slice(0, 8)}@example.hr`;
+
+  it('is offered under the password in sign-in mode only, and asks for the address the form holds', async () => {
+    await gumb('Registracija').click();
+    await expect.element(gumb('Registriraj se')).toBeVisible();
+    expect(document.body.textContent).not.toContain('Zaboravljena lozinka?');
+    await gumb('Prijava').click();
+    await email().fill('ana@primjer.hr');
+    await gumb('Zaboravljena lozinka?').click();
+    await expect.element(page.getByRole('heading', { name: 'Zaboravljena lozinka' })).toBeVisible();
+    await expect.element(email()).toHaveValue('ana@primjer.hr');
+    expect(document.querySelector('input[name="password"]')).toBeNull();
+    await snimi('auth_zaboravljena');
+    await pristupacnost();
+    await gumb('Natrag na prijavu').click();
+    await expect.element(gumb('Prijavi se')).toBeVisible();
+    await expect.element(email()).toHaveValue('ana@primjer.hr');
+    expect(zahtjeviPrema(app, OPORAVAK)).toEqual([]);
+  });
+
+  it.each([
+    ['   ', 'Email je obavezan.'],
+    ['ana.primjer.hr', 'Unesite valjanu email adresu.'],
+  ])('address %j: %j under the field, and nothing is sent', async (adresa, poruka) => {
+    await gumb('Zaboravljena lozinka?').click();
+    await email().fill(adresa);
+    await gumb('Pošalji poveznicu').click();
+    await expect.poll(porukePolja).toEqual([poruka, null]);
+    expect(zahtjeviPrema(app, OPORAVAK)).toEqual([]);
+  });
+
+  it('answers the same for an address with an account and one without; only the account gets the mail, back to this app', async () => {
+    const k = await noviKorisnik();
+    const nepoznata = novaAdresa();
+    for (const adresa of [k.email, nepoznata]) {
+      await gumb('Zaboravljena lozinka?').click();
+      await email().fill(`  ${adresa} `);
+      await gumb('Pošalji poveznicu').click();
+      await expect.element(page.getByRole('status')).toHaveTextContent(ODGOVOR);
+      // Back in sign-in mode with the address the mail went to.
+      await expect.element(gumb('Prijavi se')).toBeVisible();
+      await expect.element(email()).toHaveValue(adresa);
+      if (adresa === k.email) await snimi('auth_zaboravljena_poslano');
+    }
+    expect(tijelaPrema(app, OPORAVAK)).toMatchObject([{ email: k.email }, { email: nepoznata }]);
+    for (const zahtjev of zahtjeviPrema(app, OPORAVAK)) {
+      expect(new URL(zahtjev.slice(5), location.origin).searchParams.get('redirect_to')).toBe(
+        `${location.origin}/`,
+      );
+    }
+    const mail = (await postaZa(k.email)).filter((m) => m.subject === 'Kapko: odaberi novu lozinku');
+    expect(mail).toHaveLength(1);
+    expect(mail[0]?.text).toMatch(/\/auth\/v1\/verify\?\S*type=recovery/);
+    expect(await postaZa(nepoznata)).toEqual([]);
+  });
+
+  it('says in Croatian when a second mail is asked for too soon, keeping the address', async () => {
+    const adresa = novaAdresa();
+    await gumb('Zaboravljena lozinka?').click();
+    await email().fill(adresa);
+    await gumb('Pošalji poveznicu').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent(ODGOVOR);
+    await gumb('Zaboravljena lozinka?').click();
+    await gumb('Pošalji poveznicu').click();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent(/^Email je nedavno poslan\. Novi se može zatražiti za \d+ s\.$/);
+    await expect.element(email()).toHaveValue(adresa);
+    await expect.element(gumb('Pošalji poveznicu')).toBeEnabled();
+    await snimi('auth_zaboravljena_prerano');
+    await pristupacnost();
+  });
+});

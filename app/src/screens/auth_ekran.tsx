@@ -10,19 +10,10 @@ import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { klasaPolja } from '../widgets/forma/polje.ts';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
+import { validateEmail, validateLozinka } from './validatori_prijave.ts';
+import { ODGOVOR_OPORAVKA, ZaboravljenaLozinka } from './zaboravljena_lozinka.tsx';
 
-export function validateEmail(text: string): string | null {
-  if (text.trim() === '') return 'Email je obavezan.';
-  if (!text.includes('@')) return 'Unesite valjanu email adresu.';
-  return null;
-}
-
-export function validateLozinka(text: string): string | null {
-  const t = text.trim();
-  if (t === '') return 'Lozinka je obavezna.';
-  if ([...t].length < 6) return 'Lozinka mora imati barem 6 znakova.';
-  return null;
-}
+export { validateEmail, validateLozinka };
 
 interface GreskePolja {
   email: string | null;
@@ -38,6 +29,8 @@ export function AuthEkran() {
   const [email, setEmail] = useState('');
   const [lozinka, setLozinka] = useState('');
   const [greske, setGreske] = useState<GreskePolja>({ email: null, lozinka: null });
+  // The forgotten-password step in the form's place.
+  const [zaboravljena, setZaboravljena] = useState(false);
   const prikazan = useRef(true);
   // Taps that land in the same frame as the first one find the screen busy already.
   const zauzet = useRef(false);
@@ -100,83 +93,109 @@ export function AuthEkran() {
           <h1 className={stil.naslov}>Kapko</h1>
           <p className={stil.podnaslov}>Tvoj podsjetnik za vodu</p>
 
-          <fieldset className={stil.prekidac} aria-label="Prijava ili registracija">
-            <button
-              type="button"
-              className={isLogin ? `${stil.polovica} ${stil.odabrana}` : stil.polovica}
-              aria-pressed={isLogin}
-              disabled={isLoading}
-              onClick={() => promijeniNacin(true)}
-            >
-              Prijava
-            </button>
-            <button
-              type="button"
-              className={isLogin ? stil.polovica : `${stil.polovica} ${stil.odabrana}`}
-              aria-pressed={!isLogin}
-              disabled={isLoading}
-              onClick={() => promijeniNacin(false)}
-            >
-              Registracija
-            </button>
-          </fieldset>
+          {zaboravljena ? (
+            <ZaboravljenaLozinka
+              pocetniEmail={email}
+              onPoslano={(adresa) => {
+                setZaboravljena(false);
+                setEmail(adresa);
+                setErrorMessage(null);
+                setSuccessMessage(ODGOVOR_OPORAVKA);
+              }}
+              onNatrag={() => setZaboravljena(false)}
+            />
+          ) : (
+            <>
+              <fieldset className={stil.prekidac} aria-label="Prijava ili registracija">
+                <button
+                  type="button"
+                  className={isLogin ? `${stil.polovica} ${stil.odabrana}` : stil.polovica}
+                  aria-pressed={isLogin}
+                  disabled={isLoading}
+                  onClick={() => promijeniNacin(true)}
+                >
+                  Prijava
+                </button>
+                <button
+                  type="button"
+                  className={isLogin ? stil.polovica : `${stil.polovica} ${stil.odabrana}`}
+                  aria-pressed={!isLogin}
+                  disabled={isLoading}
+                  onClick={() => promijeniNacin(false)}
+                >
+                  Registracija
+                </button>
+              </fieldset>
 
-          <form className={stil.obrazac} noValidate onSubmit={onSubmit}>
-            <IonInput
-              className={klasaPolja(greske.email)}
-              fill="outline"
-              label="Email"
-              labelPlacement="floating"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              name="email"
-              value={email}
-              disabled={isLoading}
-              errorText={greske.email ?? undefined}
-              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={ikonaEmaila} aria-hidden="true" />
-            </IonInput>
+              <form className={stil.obrazac} noValidate onSubmit={onSubmit}>
+                <IonInput
+                  className={klasaPolja(greske.email)}
+                  fill="outline"
+                  label="Email"
+                  labelPlacement="floating"
+                  type="email"
+                  inputmode="email"
+                  autocomplete="email"
+                  name="email"
+                  value={email}
+                  disabled={isLoading}
+                  errorText={greske.email ?? undefined}
+                  onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+                >
+                  <IonIcon slot="start" icon={ikonaEmaila} aria-hidden="true" />
+                </IonInput>
 
-            <IonInput
-              className={klasaPolja(greske.lozinka)}
-              fill="outline"
-              label="Lozinka"
-              labelPlacement="floating"
-              type="password"
-              autocomplete={isLogin ? 'current-password' : 'new-password'}
-              name="password"
-              value={lozinka}
-              disabled={isLoading}
-              errorText={greske.lozinka ?? undefined}
-              onIonInput={(e) => setLozinka(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
-            </IonInput>
+                <IonInput
+                  className={klasaPolja(greske.lozinka)}
+                  fill="outline"
+                  label="Lozinka"
+                  labelPlacement="floating"
+                  type="password"
+                  autocomplete={isLogin ? 'current-password' : 'new-password'}
+                  name="password"
+                  value={lozinka}
+                  disabled={isLoading}
+                  errorText={greske.lozinka ?? undefined}
+                  onIonInput={(e) => setLozinka(String(e.detail.value ?? ''))}
+                >
+                  <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
+                </IonInput>
 
-            {errorMessage !== null && (
-              <p className={stil.greska} role="alert">
-                {errorMessage}
-              </p>
-            )}
+                {isLogin && (
+                  <button
+                    type="button"
+                    className={`${stil.tekstGumb} ${stil.zaboravljena}`}
+                    disabled={isLoading}
+                    onClick={() => setZaboravljena(true)}
+                  >
+                    Zaboravljena lozinka?
+                  </button>
+                )}
 
-            {successMessage !== null && (
-              <div className={stil.obavijest} role="status">
-                <IonIcon icon={ikonaPotvrde} aria-hidden="true" className={stil.ikonaObavijesti} />
-                <span>{successMessage}</span>
-              </div>
-            )}
+                {errorMessage !== null && (
+                  <p className={stil.greska} role="alert">
+                    {errorMessage}
+                  </p>
+                )}
 
-            <IonButton
-              className={isLoading ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
-              expand="block"
-              type="submit"
-              disabled={isLoading}
-            >
-              <GumbSadrzaj naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
-            </IonButton>
-          </form>
+                {successMessage !== null && (
+                  <div className={stil.obavijest} role="status">
+                    <IonIcon icon={ikonaPotvrde} aria-hidden="true" className={stil.ikonaObavijesti} />
+                    <span>{successMessage}</span>
+                  </div>
+                )}
+
+                <IonButton
+                  className={isLoading ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
+                  expand="block"
+                  type="submit"
+                  disabled={isLoading}
+                >
+                  <GumbSadrzaj naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
+                </IonButton>
+              </form>
+            </>
+          )}
         </div>
       </IonContent>
     </Stranica>
