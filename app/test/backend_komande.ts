@@ -208,7 +208,43 @@ const kapkoNoviKorisnikSProfilom: BrowserCommand<[profil?: ProfilRed]> = async (
   return korisnik;
 };
 
+export interface ProsliUnos {
+  kolicina_ml: number;
+  /** An instant, e.g. "2026-12-18T10:00:00Z". */
+  created_at: string;
+}
+export interface ProslaPromjenaCilja {
+  vrijedi_od: string;
+  cilj_ml: number;
+}
+
+/**
+ * Drinks and goal changes at past times for `userId`, written with the service role as an import would
+ * be (the API's own callers cannot date a drink).
+ */
+const kapkoUpisiProslost: BrowserCommand<
+  [userId: string, unosi: ProsliUnos[], ciljevi?: ProslaPromjenaCilja[]]
+> = async (_ctx, userId, unosi, ciljevi = []): Promise<void> => {
+  const b = await pokrenut();
+  const upisi = async (tablica: string, redovi: object[]) => {
+    if (redovi.length === 0) return;
+    const odgovor = await fetch(`${b.url}/rest/v1/${tablica}`, {
+      method: 'POST',
+      headers: {
+        apikey: b.serviceRoleKey,
+        Authorization: `Bearer ${b.serviceRoleKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(redovi.map((r) => ({ user_id: userId, ...r }))),
+    });
+    if (!odgovor.ok) throw new Error(`${tablica} answered ${odgovor.status}: ${await odgovor.text()}`);
+  };
+  await upisi('promjene_cilja', ciljevi);
+  await upisi('unosi_vode', unosi);
+};
+
 export const backendKomande = {
+  kapkoUpisiProslost,
   kapkoBackend,
   kapkoPosta,
   kapkoPotvrdi,

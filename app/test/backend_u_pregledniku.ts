@@ -1,6 +1,13 @@
 // The page's side of the backend commands, typed.
 import { commands } from 'vitest/browser';
-import type { BackendPostavke, NoviKorisnik, Poruka, ProfilRed } from './backend_komande.ts';
+import type {
+  BackendPostavke,
+  NoviKorisnik,
+  Poruka,
+  ProfilRed,
+  ProslaPromjenaCilja,
+  ProsliUnos,
+} from './backend_komande.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -11,6 +18,7 @@ declare module 'vitest/browser' {
     kapkoNoviKorisnikSProfilom(profil?: ProfilRed): Promise<NoviKorisnik>;
     kapkoProksi(): Promise<{ id: string; url: string }>;
     kapkoProksiRadi(id: string, radi: boolean): Promise<void>;
+    kapkoUpisiProslost(userId: string, unosi: ProsliUnos[], ciljevi?: ProslaPromjenaCilja[]): Promise<void>;
   }
 }
 
@@ -43,3 +51,9 @@ export async function noviProksi(): Promise<{
 /** A confirmed user with a profile row (168 cm, 60 kg, "Z" unless given), signed in nowhere yet. */
 export const noviKorisnikSProfilom = (profil?: ProfilRed): Promise<NoviKorisnik> =>
   commands.kapkoNoviKorisnikSProfilom(profil);
+/** Drinks and goal changes at past times, written with the service role. */
+export const upisiProslost = (
+  userId: string,
+  unosi: ProsliUnos[],
+  ciljevi: ProslaPromjenaCilja[] = [],
+): Promise<void> => commands.kapkoUpisiProslost(userId, unosi, ciljevi);

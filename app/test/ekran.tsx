@@ -39,6 +39,7 @@ setupIonicReact({ mode: 'md', animated: false });
 
 export interface Navigacije {
   otvoriListice: number;
+  otvoriPovijest: number;
   otvoriProfil: Array<Profil | null>;
   natrag: number;
   noviGlavni: number;
@@ -158,10 +159,19 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
   store.set(lifecycleProvider, lifecycle);
   store.set(satProvider, () => sat.sada);
 
-  const navigacije: Navigacije = { otvoriListice: 0, otvoriProfil: [], natrag: 0, noviGlavni: 0 };
+  const navigacije: Navigacije = {
+    otvoriListice: 0,
+    otvoriPovijest: 0,
+    otvoriProfil: [],
+    natrag: 0,
+    noviGlavni: 0,
+  };
   const navigacija: Navigacija = {
     otvoriListice: () => {
       navigacije.otvoriListice++;
+    },
+    otvoriPovijest: () => {
+      navigacije.otvoriPovijest++;
     },
     otvoriProfil: (p) => {
       navigacije.otvoriProfil.push(p);

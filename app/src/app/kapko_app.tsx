@@ -6,10 +6,19 @@ import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useKorisnickiStore } from '../lib/stanje/index.ts';
 import { AuthGate, UcitavanjeEkran } from './auth_gate.tsx';
-import { NavigacijaRutera, PUT_LISTICI, PUT_PROFIL, predanProfil } from './navigacija_ruter.tsx';
+import {
+  NavigacijaRutera,
+  PUT_LISTICI,
+  PUT_POVIJEST,
+  PUT_PROFIL,
+  predanProfil,
+} from './navigacija_ruter.tsx';
 
 const ListiciEkran = lazy(() =>
   import('../screens/listici_ekran.tsx').then((m) => ({ default: m.ListiciEkran })),
+);
+const PovijestEkran = lazy(() =>
+  import('../screens/povijest_ekran.tsx').then((m) => ({ default: m.PovijestEkran })),
 );
 const ProfilEkran = lazy(() =>
   import('../screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
@@ -40,6 +49,14 @@ export function KapkoApp() {
                 element={
                   <SamoPrijavljen>
                     <ListiciEkran />
+                  </SamoPrijavljen>
+                }
+              />
+              <Route
+                path={`${PUT_POVIJEST}/*`}
+                element={
+                  <SamoPrijavljen>
+                    <PovijestEkran />
                   </SamoPrijavljen>
                 }
               />

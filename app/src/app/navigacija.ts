@@ -8,6 +8,8 @@ import type { Profil } from '../models/profil.ts';
 export interface Navigacija {
   /** Pushes the ticket list on top of the current page. */
   otvoriListice(): void;
+  /** Pushes the history of past days. */
+  otvoriPovijest(): void;
   /** Pushes the profile form: edit mode with a profile, create mode without one. */
   otvoriProfil(profil: Profil | null): void;
   /** Closes the current page, back to the one below it. */

@@ -5,6 +5,7 @@ import { type Navigacija, NavigacijaKontekst } from './navigacija.ts';
 
 export const PUT_LISTICI = '/listici';
 export const PUT_PROFIL = '/profil';
+export const PUT_POVIJEST = '/povijest';
 
 // The profile handed to the form's page. Kept in memory, not in the history entry: a reload of the
 // form's address finds none and goes back to the start rather than showing a stale profile.
@@ -22,6 +23,7 @@ export function NavigacijaRutera({ children }: { children: ReactNode }) {
   const navigacija = useMemo<Navigacija>(
     () => ({
       otvoriListice: () => ruter.push(PUT_LISTICI, 'forward', 'push'),
+      otvoriPovijest: () => ruter.push(PUT_POVIJEST, 'forward', 'push'),
       otvoriProfil: (profil) => {
         predaniProfil = { profil };
         ruter.push(PUT_PROFIL, 'forward', 'push');

@@ -458,11 +458,13 @@ describe('GlavniEkran: a profile that is not in', () => {
 });
 
 describe('GlavniEkran: the title row', () => {
-  it('opens the ticket list and the profile form with the current profile; sign-out only signs out', async () => {
+  it('opens the history, the ticket list and the profile form with the current profile; sign-out only signs out', async () => {
     const o = await korisnik2000();
     await prikazi(o, <GlavniEkran />);
     await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
 
+    await page.getByRole('button', { name: 'Povijest' }).click();
+    expect(o.navigacije.otvoriPovijest).toBe(1);
     await page.getByRole('button', { name: 'Moji listići' }).click();
     expect(o.navigacije.otvoriListice).toBe(1);
     await page.getByRole('button', { name: 'Profil' }).click();

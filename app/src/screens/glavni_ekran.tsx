@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
@@ -135,6 +136,7 @@ export function GlavniEkran() {
           <div className={styles.zaglavlje}>
             <h1 className={styles.naslov}>Kapko</h1>
             <nav className={styles.gumbi} aria-label="Izbornik">
+              <IkonaGumb ikona={grafIkona} opis="Povijest" onClick={() => navigacija.otvoriPovijest()} />
               <IkonaGumb ikona={peharIkona} opis="Moji listići" onClick={() => navigacija.otvoriListice()} />
               <IkonaGumb
                 ikona={osobaIkona}
