@@ -28,6 +28,7 @@ const RUTE: Array<{ ime: string; moduli: string[] }> = [
   { ime: '/ new user: the profile form', moduli: ['profil_ekran'] },
   { ime: '/listici over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'listici_ekran'] },
   { ime: '/profil over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'profil_ekran'] },
+  { ime: '/povijest over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'povijest_ekran'] },
 ];
 
 async function files(dir: string): Promise<string[]> {
