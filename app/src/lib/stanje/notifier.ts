@@ -1,3 +1,4 @@
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import type { VezaKorisnika } from '../veza_korisnika.ts';
 import {
   type AsyncData,
@@ -8,41 +9,52 @@ import {
   podaci,
   ucitavanje,
 } from './async_vrijednost.ts';
+import type { Store } from './korisnicki_store.ts';
 
-/** Base of the state holders: one published value, and listeners told of each new one. */
+/**
+ * Base of the state holders: one published value, kept in an atom of the user's store, so its readers,
+ * listeners and derived atoms are Jotai's own.
+ */
 export abstract class StateNotifier<S> {
-  #state: S;
-  readonly #slusatelji = new Set<(state: S) => void>();
-  #veza: VezaKorisnika | null = null;
+  #pocetno: S;
+  #mjesto: { store: Store; atom: PrimitiveAtom<S>; veza: VezaKorisnika } | null = null;
 
   protected constructor(pocetno: S) {
-    this.#state = pocetno;
+    this.#pocetno = pocetno;
   }
 
   get state(): S {
-    return this.#state;
+    const m = this.#mjesto;
+    return m ? m.store.get(m.atom) : this.#pocetno;
   }
 
   /** The user the holder belongs to; its provider sets it right after making it. */
   get veza(): VezaKorisnika | null {
-    return this.#veza;
+    return this.#mjesto?.veza ?? null;
   }
 
-  vezi(veza: VezaKorisnika): void {
-    this.#veza = veza;
+  /**
+   * Puts the holder in its user's store and returns the atom that holds its value there. The value the
+   * constructor published, while the provider's atom was still being read, is that atom's first.
+   */
+  smjesti(store: Store, veza: VezaKorisnika): PrimitiveAtom<S> {
+    const a = atom(this.#pocetno);
+    this.#mjesto = { store, atom: a, veza };
+    return a;
+  }
+
+  /** Tells `slusatelj` of each value the holder publishes from now on; returns the function that stops it. */
+  addListener(slusatelj: (state: S) => void): () => void {
+    const m = this.#mjesto;
+    if (!m) throw new Error('A holder is listened to only once its provider has put it in a store.');
+    return m.store.sub(m.atom, () => slusatelj(m.store.get(m.atom)));
   }
 
   /** A holder whose store was dropped publishes nothing more. */
   protected objavi(state: S): void {
-    if (this.#veza && !this.#veza.aktivna) return;
-    this.#state = state;
-    for (const s of [...this.#slusatelji]) s(state);
-  }
-
-  /** Returns the function that removes the listener. */
-  addListener(slusatelj: (state: S) => void): () => void {
-    this.#slusatelji.add(slusatelj);
-    return () => this.#slusatelji.delete(slusatelj);
+    const m = this.#mjesto;
+    if (!m) this.#pocetno = state;
+    else if (m.veza.aktivna) m.store.set(m.atom, () => state);
   }
 }
 

@@ -1,68 +1,57 @@
+import { atomWithDefault, atomWithRefresh, unwrap } from 'jotai/utils';
 import { type Atom, atom, type Getter, type WritableAtom } from 'jotai/vanilla';
 import type { VezaKorisnika } from '../veza_korisnika.ts';
-import type { AsyncValue } from './async_vrijednost.ts';
-import { vezaKorisnikaProvider, vlastitiStore } from './korisnicki_store.ts';
-import { AsyncNotifier, type StateNotifier } from './notifier.ts';
+import {
+  type AsyncData,
+  type AsyncError,
+  type AsyncValue,
+  greska,
+  podaci,
+  ucitavanje,
+} from './async_vrijednost.ts';
+import { type Store, vezaKorisnikaProvider, vlastitiStore } from './korisnicki_store.ts';
+import type { StateNotifier } from './notifier.ts';
 
 /** The holder's value, watched like any atom, with the holder itself at `.notifier`. */
 export type NotifierProvider<N, S> = Atom<S> & { readonly notifier: Atom<N> };
 
 /**
  * A provider of a state holder: made on the first read in a store (value or holder), one instance per
- * store. Each value the holder publishes reaches that store's watchers and the atoms derived from it.
+ * store. The holder publishes into an atom of that store, which its watchers and derived atoms read.
  */
 export function notifierProvider<N extends StateNotifier<S>, S>(
   napravi: (get: Getter) => N,
 ): NotifierProvider<N, S> {
-  const verzija = atom(0);
   const notifier = atom((get) => {
     const store = get(vlastitiStore);
     if (!store) throw new Error('State holders live only in a store made by noviKorisnickiStore().');
     const veza = get(vezaKorisnikaProvider);
     const n = napravi(get);
-    n.vezi(veza);
-    // The constructor's own first publish happens before this, while the atom is still being read.
-    n.addListener(() => store.set(verzija, (v) => v + 1));
-    return n;
+    return { n, vrijednost: n.smjesti(store, veza) };
   });
-  const vrijednost = atom((get) => {
-    const n = get(notifier);
-    get(verzija);
-    return n.state;
-  });
-  return Object.assign(vrijednost, { notifier });
+  const vrijednost = atom((get) => get(get(notifier).vrijednost));
+  return Object.assign(vrijednost, { notifier: atom((get) => get(notifier).n) });
 }
 
-/** A provider with a default made on first read, which start-up or a test may replace in a store. */
+/**
+ * A provider with a default made on first read (Jotai's `atomWithDefault`), which start-up or a test may
+ * replace in a store.
+ */
 export type ZamjenjiviProvider<T> = WritableAtom<T, [T], void>;
 
 export function zamjenjiviProvider<T>(zadano: (get: Getter) => T): ZamjenjiviProvider<T> {
-  const zamjena = atom<{ vrijednost: T } | null>(null);
+  // Boxed: Jotai takes a function written to an atom as an update, and a replacement may be one (the clock).
+  const a = atomWithDefault((get) => ({ vrijednost: zadano(get) }));
   return atom(
-    (get) => {
-      const z = get(zamjena);
-      return z ? z.vrijednost : zadano(get);
-    },
-    (_get, set, vrijednost: T) => set(zamjena, { vrijednost }),
+    (get) => get(a).vrijednost,
+    (_get, set, vrijednost: T) => set(a, { vrijednost }),
   );
-}
-
-class Ucitavac<T> extends AsyncNotifier<T> {
-  constructor(private readonly izvor: () => Promise<T>) {
-    super();
-    void this.ucitaj(izvor);
-  }
-
-  obnovi(): Promise<void> {
-    const s = this.state;
-    return this.ucitaj(this.izvor, s.status === 'loading' ? s : { status: 'loading', previous: s });
-  }
 }
 
 /**
  * An asynchronous value loaded on first read and again on each renewal (`store.set(provider)`, which
  * resolves when the new result is in). While renewing it keeps offering the previous result at
- * `previous` beside the loading mark.
+ * `previous` beside the loading mark; only the latest renewal's result is published.
  */
 export type ObnovljiviProvider<T> = WritableAtom<AsyncValue<T>, [], Promise<void>> & {
   /**
@@ -72,18 +61,40 @@ export type ObnovljiviProvider<T> = WritableAtom<AsyncValue<T>, [], Promise<void
   obnoviAkoPostoji(veza: VezaKorisnika): Promise<void>;
 };
 
+type Ishod<T> = AsyncData<T> | AsyncError;
+
 export function obnovljiviProvider<T>(ucitaj: (get: Getter) => () => Promise<T>): ObnovljiviProvider<T> {
-  const napravljeni = new WeakMap<VezaKorisnika, Ucitavac<T>>();
-  const p = notifierProvider<Ucitavac<T>, AsyncValue<T>>((get) => {
-    const u = new Ucitavac(ucitaj(get));
-    napravljeni.set(get(vezaKorisnikaProvider), u);
-    return u;
+  const procitani = new WeakMap<VezaKorisnika, Store>();
+  // Each load's result as published, and when the load is over: once that result is published, or, in
+  // a dropped store, which publishes nothing, once the answer came.
+  const gotovo = new WeakMap<Promise<Ishod<T>>, Promise<unknown>>();
+  const ucitavanja = atomWithRefresh((get) => {
+    const veza = get(vezaKorisnikaProvider);
+    const store = get(vlastitiStore);
+    if (store) procitani.set(veza, store);
+    const ishod = ucitaj(get)().then(podaci, greska);
+    const objava = ishod.then((v) => (veza.aktivna ? v : new Promise<Ishod<T>>(() => {})));
+    gotovo.set(
+      objava,
+      ishod.then(() => (veza.aktivna ? objava : undefined)),
+    );
+    return objava;
   });
-  const a = atom(
-    (get) => get(p),
-    (get) => get(p.notifier).obnovi(),
+  const vrijednost = unwrap(
+    ucitavanja,
+    (prethodni?: Ishod<T>): AsyncValue<T> =>
+      prethodni ? { status: 'loading', previous: prethodni } : ucitavanje(),
   );
-  return Object.assign(a, {
-    obnoviAkoPostoji: (veza: VezaKorisnika) => napravljeni.get(veza)?.obnovi() ?? Promise.resolve(),
+  const p = atom(
+    (get) => get(vrijednost),
+    async (get, set) => {
+      set(ucitavanja);
+      // Followed from now on, so the result is published before the renewal resolves.
+      get(vrijednost);
+      await gotovo.get(get(ucitavanja));
+    },
+  );
+  return Object.assign(p, {
+    obnoviAkoPostoji: (veza: VezaKorisnika) => procitani.get(veza)?.set(p) ?? Promise.resolve(),
   });
 }

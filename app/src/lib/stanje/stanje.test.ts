@@ -143,14 +143,21 @@ describe('renewable providers', () => {
     expect(store.get(popis)).toEqual(podaci('novi'));
   });
 
-  it('do not fetch again by themselves', async () => {
-    const ucitaj = vi.fn(async () => 1);
-    const p = obnovljiviProvider(() => ucitaj);
+  it('publish nothing once their store is dropped, yet a renewal then still ends', async () => {
+    const odgode: Array<(v: string) => void> = [];
+    const popis = obnovljiviProvider<string>(() => () => new Promise<string>((r) => odgode.push(r)));
     const store = noviKorisnickiStore();
-    store.get(p);
-    await vi.waitFor(() => expect(store.get(p)).toEqual(podaci(1)));
-    store.get(p);
-    expect(ucitaj).toHaveBeenCalledTimes(1);
+    const vidjeno: AsyncValue<string>[] = [];
+    slusaj(store, popis, (v) => vidjeno.push(v));
+    odgode[0]?.('prvi');
+    await vi.waitFor(() => expect(store.get(popis)).toEqual(podaci('prvi')));
+
+    const obnova = store.set(popis);
+    odbaciKorisnickiStore();
+    odgode[1]?.('drugog korisnika');
+    await obnova;
+    expect(store.get(popis)).toEqual({ status: 'loading', previous: podaci('prvi') });
+    expect(vidjeno.at(-1)).toEqual({ status: 'loading', previous: podaci('prvi') });
   });
 });
 
@@ -162,6 +169,14 @@ describe('user stores', () => {
     dodajZamjenu(servisProvider, jedan);
     expect(noviKorisnickiStore().get(servisProvider)).toBe(jedan);
     expect(noviKorisnickiStore().get(servisProvider)).toBe(jedan);
+  });
+
+  it('take a function as the replacement itself, not as an update (the clock)', () => {
+    const satProvider = zamjenjiviProvider<() => Date>(() => () => new Date());
+    const store = noviKorisnickiStore();
+    const sat = () => new Date('2026-12-21T12:00:00Z');
+    store.set(satProvider, sat);
+    expect(store.get(satProvider)).toBe(sat);
   });
 
   it('are replaced at sign-in and dropped at sign-out, telling whoever follows them', () => {
