@@ -14,7 +14,7 @@ export function zagrebackiDan(prijeDana: number, sada = new Date()): string {
   return d.toISOString().slice(0, 10);
 }
 
-async function upisi(b: Backend, tablica: string, redovi: unknown[]): Promise<void> {
+export async function upisi(b: Backend, tablica: string, redovi: unknown[]): Promise<void> {
   const odgovor = await fetch(`${b.url}/rest/v1/${tablica}`, {
     method: 'POST',
     headers: {
@@ -25,6 +25,15 @@ async function upisi(b: Backend, tablica: string, redovi: unknown[]): Promise<vo
     body: JSON.stringify(redovi),
   });
   if (!odgovor.ok) throw new Error(`${tablica} answered ${odgovor.status}: ${await odgovor.text()}`);
+}
+
+/** One drink of the user's logged at `createdAt` (an ISO time), e.g. longer ago than the undo allows. */
+export async function upisiUnos(b: Backend, userId: string, ml: number, createdAt: Date): Promise<string> {
+  const id = crypto.randomUUID();
+  await upisi(b, 'unosi_vode', [
+    { id, user_id: userId, kolicina_ml: ml, created_at: createdAt.toISOString() },
+  ]);
+  return id;
 }
 
 /**

@@ -15,6 +15,9 @@ import {
 } from '../repositories/voda_repozitorij.ts';
 import { profilProvider } from './profil_provider.ts';
 
+// What an undo that the backend refuses for good raises, for the screens that tell it apart.
+export { UnosOstajeError } from '../repositories/voda_repozitorij.ts';
+
 /** Today's total intake of the signed-in user in ml. */
 export class DnevniUnosNotifier extends AsyncNotifier<number> {
   constructor(private readonly repozitorij: VodaRepozitorij) {
@@ -40,6 +43,37 @@ export class DnevniUnosNotifier extends AsyncNotifier<number> {
     } catch (e) {
       if (!(e instanceof UkupnoNeprocitanoError)) throw e;
       void this.dohvatiDnevniUnos();
+      return;
+    }
+    this.objaviPromjenu(ukupno);
+  }
+
+  /**
+   * Takes the drink `id` back and publishes the backend's total after it; a failure goes to the caller.
+   * A drink that is gone while only the total after it could not be read is a success, with that total
+   * loaded again. When the drink stays, the total shown is made the backend's again where it can be read.
+   */
+  async ponistiUnos(id: string): Promise<void> {
+    let ukupno: number;
+    try {
+      ukupno = await this.repozitorij.obrisiUnos(id);
+    } catch (e) {
+      if (e instanceof UkupnoNeprocitanoError) {
+        void this.dohvatiDnevniUnos();
+        return;
+      }
+      void this.uskladiTiho();
+      throw e;
+    }
+    this.objaviPromjenu(ukupno);
+  }
+
+  // Without the loading state: the total on screen stays until the backend's is in, or if it cannot be.
+  private async uskladiTiho(): Promise<void> {
+    let ukupno: number;
+    try {
+      ukupno = await this.repozitorij.dohvatiDnevniUnos();
+    } catch {
       return;
     }
     this.objaviPromjenu(ukupno);

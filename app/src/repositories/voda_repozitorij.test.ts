@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { upisiUnos } from '../../test/prosli_dani.ts';
 import { koristiTestniBackend, LOZINKA, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
 import { NemaPrijavljenogKorisnikaError } from './backend.ts';
-import { SupabaseVodaRepozitorij, UkupnoNeprocitanoError } from './voda_repozitorij.ts';
+import { SupabaseVodaRepozitorij, UkupnoNeprocitanoError, UnosOstajeError } from './voda_repozitorij.ts';
 
 const tb = koristiTestniBackend();
 const repozitorij = new SupabaseVodaRepozitorij();
@@ -130,5 +131,73 @@ describe('SupabaseVodaRepozitorij', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(await ishod).toBeInstanceOf(NemaPrijavljenogKorisnikaError);
     expect(tb.mreza.prema('POST', UNOSI)).toHaveLength(0);
+  });
+});
+
+describe('SupabaseVodaRepozitorij: taking a drink back', () => {
+  const spremi = async (kolicina: number) => {
+    const id = crypto.randomUUID();
+    await repozitorij.dodajUnos(kolicina, id);
+    return id;
+  };
+  const BRISANJE = `${UNOSI}?id=eq.`;
+
+  it('deletes that drink by its id and yields the total after it; the same id again is a no-op', async () => {
+    await spremi(300);
+    const id = await spremi(500);
+    tb.mreza.ocisti();
+    expect(await repozitorij.obrisiUnos(id)).toBe(300);
+    const [brisanje] = tb.mreza.prema('DELETE', UNOSI);
+    expect(brisanje?.put).toBe(`${BRISANJE}${id}&select=id`);
+    expect(await repozitorij.obrisiUnos(id)).toBe(300);
+    expect(await repozitorij.dohvatiDnevniUnos()).toBe(300);
+  });
+
+  it('a delete whose answer was lost is retried 2 s later, finds the drink gone and deletes nothing else', async () => {
+    await spremi(300);
+    const id = await spremi(500);
+    const sat = lazniSatZaPauzu(vi);
+    tb.mreza.kvar('DELETE', UNOSI, { vrsta: 'izgubi_odgovor' });
+    const ukupno = repozitorij.obrisiUnos(id);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ukupno).toBe(300);
+    expect(tb.mreza.prema('DELETE', UNOSI)).toHaveLength(2);
+    vi.useRealTimers();
+    expect(await repozitorij.dohvatiDnevniUnos()).toBe(300);
+  });
+
+  it('a drink older than 10 minutes stays: UnosOstajeError at once, the total unchanged', async () => {
+    await spremi(200);
+    const star = await upisiUnos(tb.backend, tb.korisnik.id, 400, new Date(Date.now() - 11 * 60_000));
+    const ishod = await repozitorij.obrisiUnos(star).catch((e: unknown) => e);
+    expect(ishod).toBeInstanceOf(UnosOstajeError);
+    expect(tb.mreza.prema('DELETE', UNOSI)).toHaveLength(1);
+    expect(await repozitorij.dohvatiDnevniUnos()).toBe(600);
+  });
+
+  it('offline, raises the second error after two attempts and the drink stays', async () => {
+    const id = await spremi(250);
+    const sat = lazniSatZaPauzu(vi);
+    tb.mreza.kvar('DELETE', UNOSI, { vrsta: 'padni' }, 2);
+    const ishod = repozitorij.obrisiUnos(id).catch((e: unknown) => e);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ishod).toEqual(new TypeError('fetch failed'));
+    vi.useRealTimers();
+    expect(await repozitorij.dohvatiDnevniUnos()).toBe(250);
+  });
+
+  it('the drink gone but the total after it unread: UkupnoNeprocitanoError, and no second delete', async () => {
+    const id = await spremi(250);
+    const sat = lazniSatZaPauzu(vi);
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    const ishod = repozitorij.obrisiUnos(id).catch((e: unknown) => e);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ishod).toBeInstanceOf(UkupnoNeprocitanoError);
+    expect(tb.mreza.prema('DELETE', UNOSI)).toHaveLength(1);
+    vi.useRealTimers();
+    expect(await repozitorij.dohvatiDnevniUnos()).toBe(0);
   });
 });

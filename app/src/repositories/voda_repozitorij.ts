@@ -13,6 +13,14 @@ export class UkupnoNeprocitanoError extends Error {
   }
 }
 
+/** The drink was not deleted and stays: it is no longer the caller's to take back (10 minutes passed). */
+export class UnosOstajeError extends Error {
+  override name = 'UnosOstajeError';
+  constructor() {
+    super('the drink can no longer be taken back');
+  }
+}
+
 export interface VodaRepozitorij {
   /** Today's total in ml, 0 when nothing was drunk. */
   dohvatiDnevniUnos(): Promise<number>;
@@ -22,6 +30,12 @@ export interface VodaRepozitorij {
    * call with the same id (the user saving again after a save that got no answer) stores nothing more.
    */
   dodajUnos(kolicina: number, id?: string): Promise<number>;
+  /**
+   * Deletes the caller's drink `id` and yields today's total afterwards. A drink already gone counts as
+   * deleted; one the backend keeps (older than 10 minutes) raises `UnosOstajeError`. When the drink is
+   * gone and only the total after it could not be read, raises `UkupnoNeprocitanoError`.
+   */
+  obrisiUnos(id: string): Promise<number>;
 }
 
 export class SupabaseVodaRepozitorij implements VodaRepozitorij {
@@ -61,6 +75,26 @@ export class SupabaseVodaRepozitorij implements VodaRepozitorij {
       return await this.dohvatiDnevniUnos();
     } catch (e) {
       // Told apart from a failed insert: a retry of the save would store the drink a second time.
+      throw new UkupnoNeprocitanoError(e);
+    }
+  }
+
+  // By the drink's own id: a delete retried after a lost answer can touch no other drink.
+  async obrisiUnos(id: string): Promise<number> {
+    const obrisan = await saRetryem(async () => {
+      await this.userId;
+      const redovi = await izvrsi(
+        supabase.from('unosi_vode').delete().eq('id', id).select('id').throwOnError(),
+      );
+      if (redovi.length > 0) return true;
+      // Nothing deleted now: gone already (an earlier attempt whose answer was lost), or kept as too old.
+      const ostali = await izvrsi(supabase.from('unosi_vode').select('id').eq('id', id).throwOnError());
+      return ostali.length === 0;
+    });
+    if (!obrisan) throw new UnosOstajeError();
+    try {
+      return await this.dohvatiDnevniUnos();
+    } catch (e) {
       throw new UkupnoNeprocitanoError(e);
     }
   }

@@ -29,6 +29,11 @@ import { ID_INICIJALNI } from '../services/notifikacijski_servis.ts';
 import { DISCLAIMER_KLJUC } from '../widgets/disclaimer_dialog.tsx';
 import { GlavniEkran } from './glavni_ekran.tsx';
 import { TEKST_DOZVOLE, TEKST_POZIVA } from './glavni_ekran_podsjetnici.ts';
+import {
+  TEKST_PONISTAVANJE_NEUSPJELO,
+  TEKST_PREKASNO,
+  TRAJANJE_PONISTAVANJA_MS,
+} from './glavni_ekran_ponistavanje.ts';
 
 // The main screen in Chromium against the shared local backend; only the platform adapters are fakes.
 
@@ -378,6 +383,148 @@ describe('GlavniEkran: the streak line', () => {
       await page.viewport(w, h);
       await snimi(`glavni-niz-${w}x${h}`);
     }
+  });
+});
+
+/** A page network whose drink deletes can fail and whose reward answers can be held back. */
+function mrezaZaPonistavanje() {
+  const stanje = { brisanjePada: false, brisanja: 0, zadrziNagradu: null as Promise<void> | null };
+  const mreza: typeof fetch = async (ulaz, init) => {
+    const zahtjev = new Request(ulaz, init);
+    const put = new URL(zahtjev.url).pathname;
+    if (zahtjev.method === 'DELETE' && put === '/rest/v1/unosi_vode') {
+      stanje.brisanja++;
+      if (stanje.brisanjePada) throw new TypeError('Failed to fetch');
+    }
+    const odgovor = await fetch(zahtjev);
+    const dok = stanje.zadrziNagradu;
+    if (put === '/rest/v1/rpc/dohvati_dnevnu_nagradu' && dok) {
+      await odgovor.clone().arrayBuffer();
+      await dok;
+    }
+    return odgovor;
+  };
+  return { stanje, mreza };
+}
+
+/** Moves the user's drinks back in time on the server (the app's own callers cannot). */
+async function postaviVrijemeUnosa(userId: string, prije: number) {
+  const b = await backendPostavke();
+  const odgovor = await fetch(`${b.url}/rest/v1/unosi_vode?user_id=eq.${userId}`, {
+    method: 'PATCH',
+    headers: {
+      apikey: b.serviceRoleKey,
+      Authorization: `Bearer ${b.serviceRoleKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ created_at: new Date(Date.now() - prije).toISOString() }),
+  });
+  expect(odgovor.ok).toBe(true);
+}
+
+describe('GlavniEkran: taking a drink back', () => {
+  const snack = (tekst: string) => page.getByText(tekst);
+  const niz = () => page.getByText(/dana zaredom$/);
+  const toast = () => document.querySelector<HTMLIonToastElement>('ion-toast.kapko-snack');
+
+  it('"Poništi" deletes the drink: the total, percentage, mood, streak and reminders follow; the ticket stays, mailed once', async () => {
+    const o = await korisnik2000();
+    await upisiProsleDane(await backendPostavke(), o.korisnik.id, 2000, [
+      { prijeDana: 2, ml: 2000 },
+      { prijeDana: 1, ml: 2000 },
+    ]);
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(niz()).toHaveTextContent('🔥 2 dana zaredom');
+    await popij('2000');
+    await expect.element(brojke()).toHaveTextContent('2000 / 2000 ml');
+    await expect.element(niz()).toHaveTextContent('🔥 3 dana zaredom');
+    await expect.element(snack('Dodano 2000 ml')).toBeVisible();
+    // Not persistent: Ionic dismisses it by itself after its duration.
+    expect(toast()?.duration).toBe(TRAJANJE_PONISTAVANJA_MS);
+    await page.viewport(390, 844);
+    await snimi('glavni-ponisti-390x844');
+    await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
+    const prije = o.notifikacije.calls.length;
+
+    await page.getByRole('button', { name: 'Poništi' }).click();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    await expect.element(postotak()).toHaveTextContent('0% dnevnog cilja');
+    await expect
+      .poll(() => document.querySelector('[data-raspolozenje]')?.getAttribute('data-raspolozenje'))
+      .toBe('zedan');
+    await expect.element(niz()).toHaveTextContent('🔥 2 dana zaredom');
+    await expect.poll(() => pozivi(o, prije).at(-1)).toMatch(/^schedule /);
+    await o.zahtjevi.smireno();
+    await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
+    expect(await ulaznice(o.korisnik.email)).toHaveLength(1);
+    expect(o.zahtjevi.od(0, 'DELETE /rest/v1/unosi_vode')).toHaveLength(1);
+  });
+
+  it('an undo racing the reward call: the late reward answer keeps the total after the undo, and its ticket stays', async () => {
+    const { stanje, mreza } = mrezaZaPonistavanje();
+    const o = await korisnik2000({ klijent: { global: { fetch: mreza } } });
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    let pusti = () => {};
+    stanje.zadrziNagradu = new Promise<void>((r) => {
+      pusti = r;
+    });
+    await otvoriSheet();
+    await page.getByLabelText('Ili unesi ručno (ml)').fill('2000');
+    await page.getByRole('button', { name: 'Spremi unos' }).click();
+    // The bar comes with the stored drink, while the reward is still on its way; the user closes the
+    // sheet meanwhile (the save runs to its end) and takes the drink back.
+    await expect.poll(() => toast()?.message).toBe('Dodano 2000 ml');
+    const pozadina = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
+    (pozadina as HTMLElement).click();
+    await expect.poll(sheetOtvoren).toBe(false);
+    await page.getByRole('button', { name: 'Poništi' }).click();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    stanje.zadrziNagradu = null;
+    pusti();
+    await expect.element(page.getByRole('heading', { name: '🎊 Nagrada 🎊' })).toBeVisible();
+    await expect.poll(() => ulaznice(o.korisnik.email).then((p) => p.length)).toBe(1);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    expect(o.store.get(dnevniUnosProvider)).toEqual({ status: 'data', value: 0 });
+  });
+
+  it("after the 10 minutes the drink stays: the bar says so and the total is the backend's", async () => {
+    const o = await korisnik2000();
+    await prikazi(o, <GlavniEkran />);
+    await popij(250);
+    await expect.element(snack('Dodano 250 ml')).toBeVisible();
+    await postaviVrijemeUnosa(o.korisnik.id, 11 * 60_000);
+    await page.getByRole('button', { name: 'Poništi' }).click();
+    await expect.element(snack(TEKST_PREKASNO)).toBeVisible();
+    // Retrying cannot bring back the 10 minutes: the bar offers nothing to tap.
+    expect(document.body.textContent).not.toContain('Pokušaj ponovo');
+    await o.zahtjevi.smireno();
+    await expect.element(brojke()).toHaveTextContent('250 / 2000 ml');
+    expect(await supabase.from('unosi_vode').select('kolicina_ml')).toMatchObject({
+      data: [{ kolicina_ml: 250 }],
+    });
+  });
+
+  it('offline, the undo fails after its retry with "Pokušaj ponovo"; the drink stays until that retry succeeds', async () => {
+    const { stanje, mreza } = mrezaZaPonistavanje();
+    const o = await korisnik2000({ klijent: { global: { fetch: mreza } } });
+    await prikazi(o, <GlavniEkran />);
+    await popij(500);
+    await expect.element(snack('Dodano 500 ml')).toBeVisible();
+    stanje.brisanjePada = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await page.getByRole('button', { name: 'Poništi' }).click();
+    await vi.waitFor(() => expect(stanje.brisanja).toBe(1));
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(stanje.brisanja).toBe(2));
+    vi.useRealTimers();
+    await expect.element(snack(TEKST_PONISTAVANJE_NEUSPJELO)).toBeVisible();
+    await expect.element(brojke()).toHaveTextContent('500 / 2000 ml');
+
+    stanje.brisanjePada = false;
+    await page.getByRole('button', { name: 'Pokušaj ponovo' }).click();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    expect(stanje.brisanja).toBe(3);
   });
 });
 

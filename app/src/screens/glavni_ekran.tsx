@@ -29,6 +29,7 @@ import { ListicPrikaz } from '../widgets/listic_prikaz.tsx';
 import { prikaziUnosVodeSheet, useUnosVodeSheet } from '../widgets/unos_vode_sheet.tsx';
 import styles from './glavni_ekran.module.css';
 import { usePodsjetniciGlavnogEkrana } from './glavni_ekran_podsjetnici.ts';
+import { usePonistavanjeUnosa } from './glavni_ekran_ponistavanje.ts';
 
 // The gate's error view comes with this chunk, which a stored session loads anyway.
 export { NedostupanEkran } from './nedostupan_ekran.tsx';
@@ -64,7 +65,8 @@ export function GlavniEkran() {
   const raspolozenje = useAtomValue(raspolozenjeProvider);
   const profil = useAtomValue(profilProvider);
   const niz = tekstNiza(useAtomValue(prikazaniNizProvider)?.trenutni ?? 0);
-  const sheet = useUnosVodeSheet();
+  const ponudiPonistavanje = usePonistavanjeUnosa('glavni-dodaj');
+  const sheet = useUnosVodeSheet(ponudiPonistavanje);
   // The profile is loading again after a failure: its goal is not known, so no numbers yet.
   const [profilPonovno, setProfilPonovno] = useState(false);
 

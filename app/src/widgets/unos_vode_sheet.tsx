@@ -42,7 +42,16 @@ export function BrziGumb({ brza, onTap }: { brza: BrzaKolicina; onTap: (() => vo
 }
 
 /** The sheet's contents. `jePrikazan` tells whether the sheet is still open; `zatvori` closes it. */
-export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; jePrikazan: () => boolean }) {
+export function UnosVodeSheet({
+  zatvori,
+  jePrikazan,
+  onSpremljeno,
+}: {
+  zatvori: () => void;
+  jePrikazan: () => boolean;
+  /** Told of each drink stored, as soon as it is, with its id (to take it back). */
+  onSpremljeno?: (kolicina: number, id: string) => void;
+}) {
   const store = useStore();
   const [tekst, setTekst] = useState('');
   const [porukaPolja, setPorukaPolja] = useState<string | null>(null);
@@ -83,6 +92,7 @@ export function UnosVodeSheet({ zatvori, jePrikazan }: { zatvori: () => void; je
       // Both read at the moment of saving; the save runs to its end even if the sheet is closed meanwhile.
       await store.get(dnevniUnosProvider.notifier).dodajUnos(kolicina, id);
       neuspjeli.current = null;
+      onSpremljeno?.(kolicina, id);
       await store.get(nagradaProvider.notifier).dohvatiNagradu();
       if (jePrikazan()) zatvori();
     } catch {
@@ -178,7 +188,10 @@ export function prikaziUnosVodeSheet(kontekst: UnosVodeSheetKontekst): void {
  * with an empty field and no message. The modal is Ionic's own element (see ionic_elementi.tsx); the
  * portal keeps the sheet inside the screen's React tree, with the user's store.
  */
-export function useUnosVodeSheet(): { kontekst: UnosVodeSheetKontekst; prikaz: ReactNode } {
+export function useUnosVodeSheet(onSpremljeno?: (kolicina: number, id: string) => void): {
+  kontekst: UnosVodeSheetKontekst;
+  prikaz: ReactNode;
+} {
   const [otvoreni, setOtvoreni] = useState<Array<{ broj: number; kontejner: HTMLDivElement }>>([]);
   // The opening whose sheet is on screen now; 0 once it starts closing or the screen is gone.
   const aktivno = useRef(0);
@@ -244,7 +257,11 @@ export function useUnosVodeSheet(): { kontekst: UnosVodeSheetKontekst; prikaz: R
 
   const prikaz = otvoreni.map(({ broj, kontejner }) =>
     createPortal(
-      <UnosVodeSheet jePrikazan={() => aktivno.current === broj} zatvori={zatvori} />,
+      <UnosVodeSheet
+        jePrikazan={() => aktivno.current === broj}
+        zatvori={zatvori}
+        onSpremljeno={onSpremljeno}
+      />,
       kontejner,
       String(broj),
     ),
