@@ -43,6 +43,7 @@ export interface Navigacije {
   otvoriProfil: Array<Profil | null>;
   natrag: number;
   noviGlavni: number;
+  otvoriPrivatnost: number;
 }
 
 /** Resolves once the code the app's snack bars wait for is in: the very load they share. */
@@ -165,6 +166,7 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
     otvoriProfil: [],
     natrag: 0,
     noviGlavni: 0,
+    otvoriPrivatnost: 0,
   };
   const navigacija: Navigacija = {
     otvoriListice: () => {
@@ -181,6 +183,9 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
     },
     noviGlavni: () => {
       navigacije.noviGlavni++;
+    },
+    otvoriPrivatnost: () => {
+      navigacije.otvoriPrivatnost++;
     },
   };
   return {

@@ -10,6 +10,7 @@ import {
   NavigacijaRutera,
   PUT_LISTICI,
   PUT_POVIJEST,
+  PUT_PRIVATNOST,
   PUT_PROFIL,
   predanProfil,
 } from './navigacija_ruter.tsx';
@@ -19,6 +20,9 @@ const ListiciEkran = lazy(() =>
 );
 const PovijestEkran = lazy(() =>
   import('../screens/povijest_ekran.tsx').then((m) => ({ default: m.PovijestEkran })),
+);
+const PrivatnostEkran = lazy(() =>
+  import('../screens/privatnost_ekran.tsx').then((m) => ({ default: m.PrivatnostEkran })),
 );
 const ProfilEkran = lazy(() =>
   import('../screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
@@ -68,6 +72,15 @@ export function KapkoApp() {
                   </SamoPrijavljen>
                 }
               />
+              {/* Open to everyone: the sign-in screen links to it. */}
+              <Route
+                path={`${PUT_PRIVATNOST}/*`}
+                element={
+                  <Suspense fallback={null}>
+                    <PrivatnostEkran />
+                  </Suspense>
+                }
+              />
               <Route path="*" element={<Navigate to="/" replace />} />
             </IonRouterOutlet>
           </NavigacijaRutera>
@@ -96,13 +109,16 @@ function ProfilStranica() {
   return <ProfilEkran profil={predano.profil} />;
 }
 
-/** At sign-out the gate drops the user's store; any page pushed over the gate goes with it. */
+/**
+ * At sign-out the gate drops the user's store; any page pushed over the gate goes with it, except the
+ * privacy page, which holds nothing of the user's.
+ */
 function NaPocetakBezKorisnika() {
   const store = useKorisnickiStore();
   const ruter = useIonRouter();
   const { pathname } = useLocation();
   useEffect(() => {
-    if (!store && pathname !== '/') ruter.navigateRoot('/');
+    if (!store && pathname !== '/' && !pathname.startsWith(PUT_PRIVATNOST)) ruter.navigateRoot('/');
   }, [store, pathname, ruter]);
   return null;
 }

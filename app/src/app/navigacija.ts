@@ -12,6 +12,8 @@ export interface Navigacija {
   otvoriPovijest(): void;
   /** Pushes the profile form: edit mode with a profile, create mode without one. */
   otvoriProfil(profil: Profil | null): void;
+  /** Pushes the privacy page, signed in or not. */
+  otvoriPrivatnost(): void;
   /** Closes the current page, back to the one below it. */
   natrag(): void;
   /** Replaces the current page and every one below it with a new main screen. */

@@ -6,6 +6,7 @@ import { type Navigacija, NavigacijaKontekst } from './navigacija.ts';
 export const PUT_LISTICI = '/listici';
 export const PUT_PROFIL = '/profil';
 export const PUT_POVIJEST = '/povijest';
+export const PUT_PRIVATNOST = '/privatnost';
 
 // The profile handed to the form's page. Kept in memory, not in the history entry: a reload of the
 // form's address finds none and goes back to the start rather than showing a stale profile.
@@ -28,6 +29,7 @@ export function NavigacijaRutera({ children }: { children: ReactNode }) {
         predaniProfil = { profil };
         ruter.push(PUT_PROFIL, 'forward', 'push');
       },
+      otvoriPrivatnost: () => ruter.push(PUT_PRIVATNOST, 'forward', 'push'),
       natrag: () => {
         if (ruter.canGoBack()) ruter.goBack();
         else ruter.navigateRoot('/');

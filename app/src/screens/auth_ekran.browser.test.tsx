@@ -289,3 +289,73 @@ describe('AuthEkran: a forgotten password', () => {
     await pristupacnost();
   });
 });
+
+describe('AuthEkran: the privacy page', () => {
+  /** The outlet shows the privacy page alone, its transition over. */
+  const stranicaNaMjestu = async () => {
+    await expect
+      .poll(() => {
+        const prikazane = document.querySelectorAll(
+          'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)',
+        );
+        return prikazane.length === 1 && prikazane[0]?.querySelector('[data-ekran="privatnost"]') !== null;
+      })
+      .toBe(true);
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  };
+  const naslovPrivatnosti = () => page.getByRole('heading', { name: 'Privatnost', level: 1 });
+
+  it('is linked from sign-up mode only; it says what is kept, why, where, how long and how to take or delete it', async () => {
+    expect(document.body.textContent).not.toContain('Što Kapko sprema');
+    await gumb('Registracija').click();
+    await email().fill('ana@primjer.hr');
+    await gumb('Privatnost').click();
+    await expect.element(naslovPrivatnosti()).toBeVisible();
+    expect(location.pathname).toBe('/privatnost');
+    const tekst = document.querySelector('[data-ekran="privatnost"]')?.textContent ?? '';
+    for (const dio of [
+      'email adresu',
+      'spol, visinu i težinu',
+      'svaki upis vode',
+      'listiće',
+      'dnevni cilj',
+      'podsjetiti',
+      'Supabase',
+      'Podsjetnici se zakazuju na ovom uređaju',
+      'Dok ne obrišeš račun',
+      'Preuzmi moje podatke',
+      'Obriši račun',
+    ]) {
+      expect(tekst).toContain(dio);
+    }
+    await stranicaNaMjestu();
+    await snimi('privatnost');
+    // The page itself: the sign-in screen stays under it, hidden.
+    await provjeriPristupacnost(
+      document.querySelector('[data-ekran="privatnost"]')?.closest('.ion-page') ?? undefined,
+    );
+    await page.viewport(1280, 800);
+    await snimi('privatnost_siroko');
+    await page.viewport(390, 844);
+
+    await stranicaNaMjestu();
+    await page.getByRole('button', { name: 'Natrag' }).click();
+    await expect.poll(() => location.pathname).toBe('/');
+    // The sign-in screen as it was left: sign-up mode, the address kept.
+    await expect.element(gumb('Registriraj se')).toBeVisible();
+    await expect.element(email()).toHaveValue('ana@primjer.hr');
+  });
+
+  it('stays open without a session when the app starts on its address, and Natrag leads to the sign-in screen', async () => {
+    await gumb('Registracija').click();
+    await gumb('Privatnost').click();
+    await expect.element(naslovPrivatnosti()).toBeVisible();
+    app = await pokreniAplikaciju();
+    await expect.element(naslovPrivatnosti()).toBeVisible();
+    expect(location.pathname).toBe('/privatnost');
+    await stranicaNaMjestu();
+    await page.getByRole('button', { name: 'Natrag' }).click();
+    await expect.element(gumb('Prijavi se')).toBeVisible();
+    expect(location.pathname).toBe('/');
+  });
+});

@@ -3,6 +3,7 @@ import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
@@ -22,6 +23,7 @@ interface GreskePolja {
 
 /** Sign-in and sign-up with e-mail and password. It navigates nowhere: the gate follows the auth events. */
 export function AuthEkran() {
+  const navigacija = useNavigacija();
   const [isLogin, setIsLogin] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -193,6 +195,20 @@ export function AuthEkran() {
                 >
                   <GumbSadrzaj naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
                 </IonButton>
+
+                {!isLogin && (
+                  <p className={stil.napomena}>
+                    Što Kapko sprema i zašto:{' '}
+                    <button
+                      type="button"
+                      className={stil.poveznica}
+                      disabled={isLoading}
+                      onClick={() => navigacija.otvoriPrivatnost()}
+                    >
+                      Privatnost
+                    </button>
+                  </p>
+                )}
               </form>
             </>
           )}
