@@ -119,6 +119,8 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /[\\/]node_modules[\\/]@ionic[\\/](react|core)[\\/].*\.m?js$/, sideEffects: false },
         ],
+        // jotai/utils makes its default JSON storage at load, unmarked; nothing here uses atomWithStorage.
+        manualPureFunctions: ['createJSONStorage'],
       },
     },
   },

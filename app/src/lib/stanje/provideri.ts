@@ -1,16 +1,9 @@
-import { atomWithDefault, atomWithRefresh, unwrap } from 'jotai/utils';
+import { atomWithDefault } from 'jotai/utils';
 import { type Atom, atom, type Getter, type WritableAtom } from 'jotai/vanilla';
 import type { VezaKorisnika } from '../veza_korisnika.ts';
-import {
-  type AsyncData,
-  type AsyncError,
-  type AsyncValue,
-  greska,
-  podaci,
-  ucitavanje,
-} from './async_vrijednost.ts';
-import { type Store, vezaKorisnikaProvider, vlastitiStore } from './korisnicki_store.ts';
-import type { StateNotifier } from './notifier.ts';
+import type { AsyncValue } from './async_vrijednost.ts';
+import { vezaKorisnikaProvider, vlastitiStore } from './korisnicki_store.ts';
+import { AsyncNotifier, type StateNotifier } from './notifier.ts';
 
 /** The holder's value, watched like any atom, with the holder itself at `.notifier`. */
 export type NotifierProvider<N, S> = Atom<S> & { readonly notifier: Atom<N> };
@@ -61,40 +54,32 @@ export type ObnovljiviProvider<T> = WritableAtom<AsyncValue<T>, [], Promise<void
   obnoviAkoPostoji(veza: VezaKorisnika): Promise<void>;
 };
 
-type Ishod<T> = AsyncData<T> | AsyncError;
+// A holder, not atomWithRefresh with unwrap: those keep publishing in a dropped store, and a refresh does
+// not tell when its result is in.
+class Ucitavac<T> extends AsyncNotifier<T> {
+  constructor(private readonly izvor: () => Promise<T>) {
+    super();
+    void this.ucitaj(izvor);
+  }
+
+  obnovi(): Promise<void> {
+    const s = this.state;
+    return this.ucitaj(this.izvor, s.status === 'loading' ? s : { status: 'loading', previous: s });
+  }
+}
 
 export function obnovljiviProvider<T>(ucitaj: (get: Getter) => () => Promise<T>): ObnovljiviProvider<T> {
-  const procitani = new WeakMap<VezaKorisnika, Store>();
-  // Each load's result as published, and when the load is over: once that result is published, or, in
-  // a dropped store, which publishes nothing, once the answer came.
-  const gotovo = new WeakMap<Promise<Ishod<T>>, Promise<unknown>>();
-  const ucitavanja = atomWithRefresh((get) => {
-    const veza = get(vezaKorisnikaProvider);
-    const store = get(vlastitiStore);
-    if (store) procitani.set(veza, store);
-    const ishod = ucitaj(get)().then(podaci, greska);
-    const objava = ishod.then((v) => (veza.aktivna ? v : new Promise<Ishod<T>>(() => {})));
-    gotovo.set(
-      objava,
-      ishod.then(() => (veza.aktivna ? objava : undefined)),
-    );
-    return objava;
+  const napravljeni = new WeakMap<VezaKorisnika, Ucitavac<T>>();
+  const p = notifierProvider<Ucitavac<T>, AsyncValue<T>>((get) => {
+    const u = new Ucitavac(ucitaj(get));
+    napravljeni.set(get(vezaKorisnikaProvider), u);
+    return u;
   });
-  const vrijednost = unwrap(
-    ucitavanja,
-    (prethodni?: Ishod<T>): AsyncValue<T> =>
-      prethodni ? { status: 'loading', previous: prethodni } : ucitavanje(),
+  const a = atom(
+    (get) => get(p),
+    (get) => get(p.notifier).obnovi(),
   );
-  const p = atom(
-    (get) => get(vrijednost),
-    async (get, set) => {
-      set(ucitavanja);
-      // Followed from now on, so the result is published before the renewal resolves.
-      get(vrijednost);
-      await gotovo.get(get(ucitavanja));
-    },
-  );
-  return Object.assign(p, {
-    obnoviAkoPostoji: (veza: VezaKorisnika) => procitani.get(veza)?.set(p) ?? Promise.resolve(),
+  return Object.assign(a, {
+    obnoviAkoPostoji: (veza: VezaKorisnika) => napravljeni.get(veza)?.obnovi() ?? Promise.resolve(),
   });
 }

@@ -143,6 +143,16 @@ describe('renewable providers', () => {
     expect(store.get(popis)).toEqual(podaci('novi'));
   });
 
+  it('do not fetch again by themselves', async () => {
+    const ucitaj = vi.fn(async () => 1);
+    const p = obnovljiviProvider(() => ucitaj);
+    const store = noviKorisnickiStore();
+    store.get(p);
+    await vi.waitFor(() => expect(store.get(p)).toEqual(podaci(1)));
+    store.get(p);
+    expect(ucitaj).toHaveBeenCalledTimes(1);
+  });
+
   it('publish nothing once their store is dropped, yet a renewal then still ends', async () => {
     const odgode: Array<(v: string) => void> = [];
     const popis = obnovljiviProvider<string>(() => () => new Promise<string>((r) => odgode.push(r)));
