@@ -1,7 +1,7 @@
-import { useStore } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import type { Atom } from 'jotai/vanilla';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { pratiKorisnickiStore, type Store, trenutniKorisnickiStore } from './korisnicki_store.ts';
+import { useEffect, useRef } from 'react';
+import { korijenskiStore, type Store, trenutniStoreProvider } from './korisnicki_store.ts';
 
 /**
  * Calls `slusatelj` with each new value of `a` in `store` (and the one before it), never with the value
@@ -34,5 +34,5 @@ export function useListen<T>(a: Atom<T>, slusatelj: (sljedeca: T, prethodna: T) 
 
 /** The current user's store, for the component that puts it around the signed-in screens. */
 export function useKorisnickiStore(): Store | null {
-  return useSyncExternalStore(pratiKorisnickiStore, trenutniKorisnickiStore, trenutniKorisnickiStore);
+  return useAtomValue(trenutniStoreProvider, { store: korijenskiStore });
 }

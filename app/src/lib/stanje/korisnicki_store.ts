@@ -17,8 +17,12 @@ export const vezaKorisnikaProvider = atom((get) => {
 
 // One replacement per provider: a later start-up's takes the place of an earlier one's.
 const zamjene = new Map<ZamjenjiviProvider<unknown>, (store: Store) => void>();
-let trenutni: { store: Store; veza: VezaKorisnika } | null = null;
-const promatraci = new Set<() => void>();
+
+// The app's root scope: which user's store is current.
+export const korijenskiStore = createStore();
+const trenutni = atom<{ store: Store; veza: VezaKorisnika } | null>(null);
+/** The current user's store, in `korijenskiStore` (null: signed out). */
+export const trenutniStoreProvider = atom((get) => get(trenutni)?.store ?? null);
 
 /** Registers a replacement that every user store made from now on starts with (start-up's reminder service). */
 export function dodajZamjenu<T>(provider: ZamjenjiviProvider<T>, vrijednost: T): void {
@@ -31,40 +35,34 @@ export function dodajZamjenu<T>(provider: ZamjenjiviProvider<T>, vrijednost: T):
  * holders see signed in.
  */
 export function noviKorisnickiStore(korisnikId?: string | null): Store {
-  trenutni?.veza.odbaci();
+  korijenskiStore.get(trenutni)?.veza.odbaci();
   const store = createStore();
   const veza = new VezaKorisnika(korisnikId);
   store.set(vlastitiStore, store);
   store.set(vezaStorea, veza);
   for (const z of zamjene.values()) z(store);
-  trenutni = { store, veza };
-  obavijesti();
+  korijenskiStore.set(trenutni, { store, veza });
   return store;
 }
 
 /** Drops the current user's store at sign-out: its holders stop, and are never read again. */
 export function odbaciKorisnickiStore(): void {
-  if (trenutni === null) return;
-  trenutni.veza.odbaci();
-  trenutni = null;
-  obavijesti();
+  const t = korijenskiStore.get(trenutni);
+  if (t === null) return;
+  t.veza.odbaci();
+  korijenskiStore.set(trenutni, null);
 }
 
 export function trenutniKorisnickiStore(): Store | null {
-  return trenutni?.store ?? null;
+  return korijenskiStore.get(trenutniStoreProvider);
 }
 
 /** The user the current store was made for (null: none, or not yet known). */
 export function korisnikTrenutnogStorea(): string | null {
-  return trenutni?.veza.korisnikId ?? null;
+  return korijenskiStore.get(trenutni)?.veza.korisnikId ?? null;
 }
 
 /** Tells `promatrac` whenever the current store is replaced or dropped. */
 export function pratiKorisnickiStore(promatrac: () => void): () => void {
-  promatraci.add(promatrac);
-  return () => promatraci.delete(promatrac);
-}
-
-function obavijesti(): void {
-  for (const p of [...promatraci]) p();
+  return korijenskiStore.sub(trenutni, promatrac);
 }
