@@ -35,6 +35,15 @@ export interface OneOffNotification {
   exact: boolean;
 }
 
+/** The one action every reminder carries: log a 250 ml drink without opening the sheet. */
+export const REMINDER_ACTION = { id: 'dodaj-250', title: '+250 ml' } as const;
+export type ReminderAction = typeof REMINDER_ACTION.id;
+/** The native action type the reminders are posted with (registered at initialise). */
+export const REMINDER_ACTION_TYPE = 'kapko-podsjetnik';
+/** What the service worker posts to a window of the app, and the address it opens one at. */
+export const REMINDER_ACTION_MESSAGE = 'kapko-podsjetnik-akcija';
+export const REMINDER_ACTION_PARAM = 'podsjetnik';
+
 export interface NotificationsAdapter {
   readonly platform: NotificationPlatform;
   initialise(init: NotificationsInit): Promise<void>;
@@ -45,6 +54,11 @@ export interface NotificationsAdapter {
   scheduleOnce(notification: OneOffNotification): Promise<void>;
   /** Removes every notification of the app, pending and already shown. */
   cancelAll(): Promise<void>;
+  /**
+   * Told each time the user taps a reminder's action (also the one that started the app); returns the
+   * function that stops listening. A tap on the reminder itself is no action.
+   */
+  onAction(listener: (action: ReminderAction) => void): () => void;
 }
 
 function currentPlatform(): NotificationPlatform {
@@ -85,6 +99,17 @@ export class CapacitorNotifications implements NotificationsAdapter {
   async initialise(init: NotificationsInit): Promise<void> {
     // Android's resource lookup takes "mipmap/ic_launcher" (type and name) but not the leading "@".
     this.smallIcon = init.smallIcon.replace(/^@/, '');
+    if (this.platform === 'web') return;
+    // The "+250 ml" on each reminder is an extra: without it the reminders still come.
+    try {
+      await LocalNotifications.registerActionTypes({
+        types: [
+          { id: REMINDER_ACTION_TYPE, actions: [{ id: REMINDER_ACTION.id, title: REMINDER_ACTION.title }] },
+        ],
+      });
+    } catch (e) {
+      console.warn('[Notif] Radnja "+250 ml" nije registrirana:', e);
+    }
     if (this.platform !== 'android') return;
     await LocalNotifications.createChannel({
       id: init.channel.id,
@@ -118,6 +143,7 @@ export class CapacitorNotifications implements NotificationsAdapter {
           body: n.body,
           channelId: n.channelId,
           smallIcon: this.smallIcon,
+          actionTypeId: REMINDER_ACTION_TYPE,
           isExactNotification: n.exact,
           schedule: { at: n.at, allowWhileIdle: n.allowWhileIdle, repeats: false },
         },
@@ -130,4 +156,39 @@ export class CapacitorNotifications implements NotificationsAdapter {
     await LocalNotifications.cancelAll();
     await LocalNotifications.removeAllDeliveredNotifications();
   }
+
+  onAction(listener: (action: ReminderAction) => void): () => void {
+    if (this.platform === 'web') return onWebAction(listener);
+    // The plugin keeps an action that started the app until a listener is added.
+    const handle = LocalNotifications.addListener('localNotificationActionPerformed', (e) => {
+      if (e.actionId === REMINDER_ACTION.id) listener(REMINDER_ACTION.id);
+    });
+    return () => void handle.then((h) => h.remove());
+  }
+}
+
+/**
+ * The web's actions come from the service worker (sw-notifications.js): posted to an open window, or
+ * named in the address of the window it opened, which is then taken out of the address.
+ */
+function onWebAction(listener: (action: ReminderAction) => void): () => void {
+  if (typeof window !== 'undefined') {
+    const address = new URL(window.location.href);
+    if (address.searchParams.get(REMINDER_ACTION_PARAM) === REMINDER_ACTION.id) {
+      address.searchParams.delete(REMINDER_ACTION_PARAM);
+      window.history.replaceState(window.history.state, '', address);
+      queueMicrotask(() => listener(REMINDER_ACTION.id));
+    }
+  }
+  const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!container) return () => {};
+  const onMessage = (e: MessageEvent) => {
+    const data = e.data as { type?: unknown; action?: unknown } | null;
+    if (data?.type === REMINDER_ACTION_MESSAGE && data.action === REMINDER_ACTION.id)
+      listener(REMINDER_ACTION.id);
+  };
+  container.addEventListener('message', onMessage);
+  // Messages from the worker wait in a queue until the page says it listens.
+  container.startMessages();
+  return () => container.removeEventListener('message', onMessage);
 }

@@ -1,4 +1,4 @@
-import type { OneOffNotification } from './notifications';
+import { type OneOffNotification, REMINDER_ACTION } from './notifications';
 
 /**
  * Reminders in a browser. There is no way to hand a notification to the system for later, so each one
@@ -91,7 +91,11 @@ export class WebNotifications {
     };
     const registration = await this.registration();
     if (registration) {
-      await registration.showNotification(n.title, options);
+      // Actions only through the worker, which hands their taps to the app (sw-notifications.js).
+      await registration.showNotification(n.title, {
+        ...options,
+        actions: [{ action: REMINDER_ACTION.id, title: REMINDER_ACTION.title }],
+      } as NotificationOptions);
       return;
     }
     const shown = new Notification(n.title, options);

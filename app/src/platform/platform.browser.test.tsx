@@ -129,4 +129,36 @@ describe('CapacitorNotifications on the web', () => {
     ]);
     debug.mockRestore();
   });
+
+  it('takes the action from the address of a window the worker opened for it, once, and clears it from the address', async () => {
+    const adresa = window.location.href;
+    window.history.replaceState(window.history.state, '', '?a=1&podsjetnik=dodaj-250');
+    try {
+      const akcije: string[] = [];
+      const prestani = new CapacitorNotifications('web').onAction((a) => akcije.push(a));
+      await Promise.resolve();
+      expect(akcije).toEqual(['dodaj-250']);
+      expect(window.location.search).toBe('?a=1');
+      prestani();
+      new CapacitorNotifications('web').onAction((a) => akcije.push(a))();
+      await Promise.resolve();
+      expect(akcije).toEqual(['dodaj-250']);
+    } finally {
+      window.history.replaceState(window.history.state, '', adresa);
+    }
+  });
+
+  it("hears the worker's message until told to stop; other messages are not actions", async () => {
+    const akcije: string[] = [];
+    const prestani = new CapacitorNotifications('web').onAction((a) => akcije.push(a));
+    const posalji = (data: unknown) =>
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+    posalji({ type: 'kapko-podsjetnik-akcija', action: 'dodaj-250' });
+    posalji({ type: 'kapko-podsjetnik-akcija', action: 'nesto' });
+    posalji({ type: 'drugo', action: 'dodaj-250' });
+    posalji(null);
+    prestani();
+    posalji({ type: 'kapko-podsjetnik-akcija', action: 'dodaj-250' });
+    expect(akcije).toEqual(['dodaj-250']);
+  });
 });

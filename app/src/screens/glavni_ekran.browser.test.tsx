@@ -21,11 +21,19 @@ import {
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { upisiProsleDane } from '../../test/prosli_dani.ts';
 import { snimi } from '../../test/snimke.ts';
+import { noviFakeRadnik } from '../../test/sw_notifikacije.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
+import { CapacitorNotifications, type OneOffNotification } from '../platform/notifications.ts';
+import { WebNotifications } from '../platform/notifications_web.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
-import { ID_INICIJALNI } from '../services/notifikacijski_servis.ts';
+import {
+  ID_INICIJALNI,
+  NotifikacijskiServisImpl,
+  type PiceIzPodsjetnika,
+} from '../services/notifikacijski_servis.ts';
 import { DISCLAIMER_KLJUC } from '../widgets/disclaimer_dialog.tsx';
 import { GlavniEkran } from './glavni_ekran.tsx';
 import { TEKST_DOZVOLE, TEKST_POZIVA } from './glavni_ekran_podsjetnici.ts';
@@ -525,6 +533,105 @@ describe('GlavniEkran: taking a drink back', () => {
     await page.getByRole('button', { name: 'Pokušaj ponovo' }).click();
     await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
     expect(stanje.brisanja).toBe(3);
+  });
+});
+
+describe('GlavniEkran: "+250 ml" from a reminder', () => {
+  const NAGRADA = 'POST /rest/v1/rpc/dohvati_dnevnu_nagradu';
+
+  it('stores 250 ml without the sheet, offers the undo, fetches the reward and reschedules; also when tapped before the screen opened', async () => {
+    const o = await korisnik2000();
+    // Tapped while the app was starting: the plugin keeps it for the screen.
+    o.notifikacije.tapAction();
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('250 / 2000 ml');
+    await expect.element(page.getByText('Dodano 250 ml')).toBeVisible();
+    expect(sheetOtvoren()).toBe(false);
+
+    await o.zahtjevi.smireno();
+    const od = o.zahtjevi.poslani.length;
+    const prije = o.notifikacije.calls.length;
+    o.notifikacije.tapAction();
+    await expect.element(brojke()).toHaveTextContent('500 / 2000 ml');
+    await o.zahtjevi.smireno();
+    expect(o.zahtjevi.od(od, 'POST /rest/v1/unosi_vode')).toHaveLength(1);
+    expect(o.zahtjevi.od(od, NAGRADA)).toHaveLength(1);
+    expect(pozivi(o, prije).at(-1)).toMatch(/^schedule /);
+
+    await page.getByRole('button', { name: 'Poništi' }).click();
+    await expect.element(brojke()).toHaveTextContent('250 / 2000 ml');
+  });
+
+  it('the reward reached from the reminder is granted and mailed once', async () => {
+    const o = await korisnik2000();
+    await prikazi(o, <GlavniEkran />);
+    await popij('1750');
+    await o.zahtjevi.smireno();
+    o.notifikacije.tapAction();
+    await expect.element(brojke()).toHaveTextContent('2000 / 2000 ml');
+    await expect.element(page.getByText('Novi! 🎉')).toBeVisible();
+    await expect.poll(() => ulaznice(o.korisnik.email).then((p) => p.length)).toBe(1);
+  });
+
+  it('on the web, through the service worker: the reminder shown at its time carries "+250 ml", and its tap reaches the open window, which stores the drink', async () => {
+    const o = await korisnik2000({ platforma: 'web' });
+    const servis = new NotifikacijskiServisImpl({ notifikacije: new CapacitorNotifications('web') });
+    o.store.set(notifikacijskiServisProvider, servis);
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+
+    // The page's reminder timer on a fake clock, posting through a registration that records it.
+    const prikazane: Array<{ naslov: string; opcije: NotificationOptions }> = [];
+    const registracija = {
+      showNotification: async (naslov: string, opcije: NotificationOptions) => {
+        prikazane.push({ naslov, opcije });
+      },
+      getNotifications: async () => [],
+    } as unknown as ServiceWorkerRegistration;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const web = new WebNotifications({ registration: async () => registracija });
+    const podsjetnik: OneOffNotification = {
+      id: 201,
+      title: 'Kapko 🐘💧',
+      body: 'Kapko žeđa! 💧 Popij malo vode da mu napuniš kantu.',
+      at: new Date(Date.now() + 30 * 60_000),
+      channelId: 'kapko_podsjetnici',
+      allowWhileIdle: true,
+      exact: true,
+    };
+    await web.scheduleOnce(podsjetnik);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    vi.useRealTimers();
+    expect(prikazane).toHaveLength(1);
+    expect(prikazane[0]?.opcije).toMatchObject({ actions: [{ action: 'dodaj-250', title: '+250 ml' }] });
+
+    // The worker hands the tap to this window as a message from the service worker.
+    const radnik = noviFakeRadnik((poruka) =>
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: poruka })),
+    );
+    radnik.prozori.push({ url: 'https://kapko.example/', poruke: [], fokusiran: 0 });
+    await radnik.dodir('dodaj-250');
+    await expect.element(brojke()).toHaveTextContent('250 / 2000 ml');
+    await expect.element(page.getByText('Dodano 250 ml')).toBeVisible();
+    // A tap on the reminder itself stores nothing.
+    await radnik.dodir('');
+    await o.zahtjevi.smireno();
+    await expect.element(brojke()).toHaveTextContent('250 / 2000 ml');
+  });
+
+  it('signed out before the tap: nothing is handed on, so nothing is stored for anyone', async () => {
+    const o = await korisnik2000();
+    const primljeno: PiceIzPodsjetnika[] = [];
+    o.notifikacije.tapAction();
+    o.servis.naPiceIzPodsjetnika((p) => primljeno.push(p));
+    await expect.poll(() => primljeno.length).toBe(1);
+    expect(primljeno[0]).toEqual({ kolicina: 250, korisnikId: o.korisnik.id });
+
+    await supabase.auth.signOut({ scope: 'local' });
+    o.notifikacije.tapAction();
+    await o.zahtjevi.smireno();
+    await sljedeciZadatak();
+    expect(primljeno).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,18 @@
 import type { ToastOptions } from '@ionic/core/components';
 import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef } from 'react';
+import { noviUuid } from '../lib/novi_uuid.ts';
 import { useIonToast } from '../lib/snack_bar.ts';
+import { vezaKorisnikaProvider } from '../lib/stanje/index.ts';
 import { dnevniUnosProvider, UnosOstajeError } from '../providers/dnevni_unos_provider.ts';
+import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 
 /** How long the bar after a drink offers to take it back. */
 export const TRAJANJE_PONISTAVANJA_MS = 8000;
 export const TEKST_PONISTAVANJE_NEUSPJELO = 'Poništavanje nije uspjelo.';
 export const TEKST_PREKASNO = 'Unos se može poništiti samo 10 minuta nakon dodavanja.';
+export const TEKST_PICE_NIJE_SPREMLJENO = 'Unos iz podsjetnika nije spremljen.';
 
 const SNACK = {
   duration: TRAJANJE_PONISTAVANJA_MS,
@@ -17,10 +22,44 @@ const SNACK = {
 } as const satisfies ToastOptions;
 
 /**
- * The main screen's bar after each drink saved: "Dodano n ml" with "Poništi" for 8 seconds. A failed undo
- * says so; "Pokušaj ponovo" tries the same drink again, unless the backend keeps it for good (too old).
+ * The main screen's bar after each drink saved: "Dodano n ml" with "Poništi" for 8 seconds; the returned
+ * function offers it for a drink from the sheet. A failed undo says so; "Pokušaj ponovo" tries the same
+ * drink again, unless the backend keeps it for good (too old).
+ *
+ * Drinks from a reminder's "+250 ml" while the screen is up (and those tapped before it came) are stored
+ * here, for the user signed in at the tap only, offered for undo the same way, then the reward is fetched
+ * as after the sheet. Reminders follow the new total on their own.
  */
 export function usePonistavanjeUnosa(positionAnchor: string): (kolicina: number, id: string) => void {
+  const store = useStore();
+  const { ponudi, pokazi } = useTrakaUnosa(positionAnchor);
+
+  useEffect(() => {
+    const spremi = async (kolicina: number, id: string) => {
+      try {
+        await store.get(dnevniUnosProvider.notifier).dodajUnos(kolicina, id);
+      } catch {
+        await pokazi({
+          message: TEKST_PICE_NIJE_SPREMLJENO,
+          // The same id: a save whose answer was lost is not stored twice.
+          buttons: [{ text: 'Pokušaj ponovo', handler: () => void spremi(kolicina, id) }],
+        });
+        return;
+      }
+      ponudi(kolicina, id);
+      await store.get(nagradaProvider.notifier).dohvatiNagradu();
+    };
+    return store.get(notifikacijskiServisProvider).naPiceIzPodsjetnika((pice) => {
+      // Another user signed in since the tap: not theirs to store.
+      if (pice.korisnikId !== store.get(vezaKorisnikaProvider).korisnikId) return;
+      void spremi(pice.kolicina, noviUuid());
+    });
+  }, [store, ponudi, pokazi]);
+
+  return ponudi;
+}
+
+function useTrakaUnosa(positionAnchor: string) {
   const store = useStore();
   const [prikazi, skloni] = useIonToast();
   const prikazan = useRef(true);
@@ -62,7 +101,7 @@ export function usePonistavanjeUnosa(positionAnchor: string): (kolicina: number,
   const ponistiRef = useRef(ponisti);
   ponistiRef.current = ponisti;
 
-  return useCallback(
+  const ponudi = useCallback(
     (kolicina: number, id: string) => {
       void pokazi({
         message: `Dodano ${kolicina} ml`,
@@ -71,4 +110,5 @@ export function usePonistavanjeUnosa(positionAnchor: string): (kolicina: number,
     },
     [pokazi],
   );
+  return { ponudi, pokazi };
 }

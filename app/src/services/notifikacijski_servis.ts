@@ -1,5 +1,10 @@
 import type { DateTime } from 'luxon';
-import { CapacitorNotifications, type NotificationsAdapter } from '../platform/notifications';
+import { supabase } from '../lib/supabase_klijent.ts';
+import {
+  CapacitorNotifications,
+  type NotificationsAdapter,
+  REMINDER_ACTION,
+} from '../platform/notifications';
 
 export interface NotifikacijskiServis {
   /** True when the app may post notifications. */
@@ -12,7 +17,21 @@ export interface NotifikacijskiServis {
   /** Replaces all reminders by those for the rest of today. */
   zakaziPodsjetnike(ciljMl: number, unosMl: number): Promise<void>;
   otkaziSvePodsjetnike(): Promise<void>;
+  /**
+   * Told of each drink asked for from a reminder's "+250 ml", with the user signed in when it was tapped;
+   * those tapped before anyone listened come first. One listener at a time; returns the function that
+   * stops it.
+   */
+  naPiceIzPodsjetnika(slusatelj: (pice: PiceIzPodsjetnika) => void): () => void;
 }
+
+/** A drink asked for from a reminder, for the user who was signed in when the action was tapped. */
+export interface PiceIzPodsjetnika {
+  readonly kolicina: number;
+  readonly korisnikId: string;
+}
+
+export const KOLICINA_IZ_PODSJETNIKA = 250;
 
 export const ZONA = 'Europe/Zagreb';
 export const SATI_PODSJETNIKA = [9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20] as const;
@@ -72,6 +91,9 @@ export class NotifikacijskiServisImpl implements NotifikacijskiServis {
   private readonly sada: () => Date;
   // Runs wait for the one before them, so a cancel can never be overtaken by an older schedule.
   private red: Promise<unknown> = Promise.resolve();
+  private pratiAkcije: (() => void) | undefined;
+  private readonly pica: PiceIzPodsjetnika[] = [];
+  private slusateljPica: ((pice: PiceIzPodsjetnika) => void) | undefined;
 
   constructor(opcije: NotifikacijskiServisOpcije = {}) {
     this.notifikacije = opcije.notifikacije ?? new CapacitorNotifications();
@@ -82,6 +104,36 @@ export class NotifikacijskiServisImpl implements NotifikacijskiServis {
   async inicijaliziraj(): Promise<void> {
     if (!zonaPostoji(ZONA)) throw new Error(`Time zone ${ZONA} is not available`);
     await this.notifikacije.initialise({ smallIcon: MALA_IKONA, channel: KANAL });
+    this.pocniPratitiAkcije();
+  }
+
+  naPiceIzPodsjetnika(slusatelj: (pice: PiceIzPodsjetnika) => void): () => void {
+    this.pocniPratitiAkcije();
+    this.slusateljPica = slusatelj;
+    for (const p of this.pica.splice(0)) slusatelj(p);
+    return () => {
+      if (this.slusateljPica === slusatelj) this.slusateljPica = undefined;
+    };
+  }
+
+  private pocniPratitiAkcije(): void {
+    this.pratiAkcije ??= this.notifikacije.onAction((akcija) => {
+      if (akcija !== REMINDER_ACTION.id) return;
+      this.primiPice().catch((e: unknown) => log(`Piće iz podsjetnika nije primljeno: ${String(e)}`));
+    });
+  }
+
+  // Bound to whoever is signed in at the tap: signed out by then, the drink is not stored for anyone.
+  private async primiPice(): Promise<void> {
+    const { data } = await supabase.auth.getSession();
+    const korisnikId = data.session?.user.id;
+    if (!korisnikId) {
+      log('Piće iz podsjetnika: nitko nije prijavljen, ništa se ne sprema');
+      return;
+    }
+    const pice = { kolicina: KOLICINA_IZ_PODSJETNIKA, korisnikId };
+    if (this.slusateljPica) this.slusateljPica(pice);
+    else this.pica.push(pice);
   }
 
   async zatraziDozvolu(): Promise<boolean> {

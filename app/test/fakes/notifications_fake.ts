@@ -4,6 +4,7 @@ import type {
   NotificationsAdapter,
   NotificationsInit,
   OneOffNotification,
+  ReminderAction,
 } from '../../src/platform/notifications';
 
 export type FakeNotificationCall =
@@ -59,6 +60,22 @@ export class FakeNotifications implements NotificationsAdapter {
     this.maybeFail('cancelAll');
     this.pending.clear();
     this.delivered.clear();
+  }
+
+  private readonly actionListeners = new Set<(action: ReminderAction) => void>();
+  /** Actions tapped while nobody listened, handed to the first listener (as the plugin keeps them). */
+  private readonly heldActions: ReminderAction[] = [];
+
+  onAction(listener: (action: ReminderAction) => void): () => void {
+    this.actionListeners.add(listener);
+    for (const a of this.heldActions.splice(0)) listener(a);
+    return () => this.actionListeners.delete(listener);
+  }
+
+  /** The user taps a shown reminder's action. */
+  tapAction(action: ReminderAction = 'dodaj-250'): void {
+    if (this.actionListeners.size === 0) this.heldActions.push(action);
+    for (const l of [...this.actionListeners]) l(action);
   }
 
   /** The platform shows a pending notification (its time has come). */
