@@ -198,4 +198,36 @@ describe('the history journey', () => {
       )
       .toBe(true);
   });
+
+  it("the main screen's streak, and today's last drink taken back: the total and the history follow the backend", async () => {
+    const glavni = vidljiv();
+    await expect.poll(() => glavni.getByText('🔥 3 dana zaredom').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Dodaj unos vode' }).tap();
+    await page.getByRole('button', { name: '500 ml' }).tap();
+    await page.getByRole('button', { name: 'Spremi unos' }).tap();
+    await expect.poll(() => glavni.getByText(/^750 \/ \d+ ml$/).isVisible()).toBe(true);
+    const snack = page.locator('ion-toast', { hasText: 'Dodano 500 ml' });
+    await expect.poll(() => snack.isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(slike, '03-ponisti.png') });
+    await snack.getByRole('button', { name: 'Poništi' }).tap();
+    await expect.poll(() => glavni.getByText(/^250 \/ \d+ ml$/).isVisible()).toBe(true);
+    expect(await rest('/rest/v1/rpc/danasnji_unos', {}, korisnik.accessToken)).toBe(250);
+
+    await page.getByRole('button', { name: 'Povijest' }).tap();
+    const stranica = page
+      .locator('.ion-page')
+      .filter({ has: page.getByRole('heading', { name: 'Povijest' }) })
+      .last();
+    await expect
+      .poll(() =>
+        stranica
+          .locator('table tbody tr')
+          .last()
+          .evaluate((tr) => tr.children[1]?.textContent),
+      )
+      .toBe('250 ml');
+    await stranica.getByRole('button', { name: 'Natrag' }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  });
 });
