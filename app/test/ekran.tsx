@@ -41,6 +41,7 @@ export interface Navigacije {
   otvoriListice: number;
   otvoriPovijest: number;
   otvoriProfil: Array<Profil | null>;
+  otvoriRacun: number;
   natrag: number;
   noviGlavni: number;
   otvoriPrivatnost: number;
@@ -164,6 +165,7 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
     otvoriListice: 0,
     otvoriPovijest: 0,
     otvoriProfil: [],
+    otvoriRacun: 0,
     natrag: 0,
     noviGlavni: 0,
     otvoriPrivatnost: 0,
@@ -177,6 +179,9 @@ export async function pripremi(opcije: OpcijeOkruzenja = {}): Promise<Okruzenje>
     },
     otvoriProfil: (p) => {
       navigacije.otvoriProfil.push(p);
+    },
+    otvoriRacun: () => {
+      navigacije.otvoriRacun++;
     },
     natrag: () => {
       navigacije.natrag++;

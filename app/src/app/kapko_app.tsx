@@ -12,6 +12,7 @@ import {
   PUT_POVIJEST,
   PUT_PRIVATNOST,
   PUT_PROFIL,
+  PUT_RACUN,
   predanProfil,
 } from './navigacija_ruter.tsx';
 
@@ -24,6 +25,7 @@ const PovijestEkran = lazy(() =>
 const PrivatnostEkran = lazy(() =>
   import('../screens/privatnost_ekran.tsx').then((m) => ({ default: m.PrivatnostEkran })),
 );
+const RacunEkran = lazy(() => import('../screens/racun_ekran.tsx').then((m) => ({ default: m.RacunEkran })));
 const ProfilEkran = lazy(() =>
   import('../screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
 );
@@ -79,6 +81,14 @@ export function KapkoApp() {
                   <Suspense fallback={null}>
                     <PrivatnostEkran />
                   </Suspense>
+                }
+              />
+              <Route
+                path={`${PUT_RACUN}/*`}
+                element={
+                  <SamoPrijavljen>
+                    <RacunEkran />
+                  </SamoPrijavljen>
                 }
               />
               <Route path="*" element={<Navigate to="/" replace />} />

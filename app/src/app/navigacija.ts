@@ -14,6 +14,8 @@ export interface Navigacija {
   otvoriProfil(profil: Profil | null): void;
   /** Pushes the privacy page, signed in or not. */
   otvoriPrivatnost(): void;
+  /** Pushes the account page ("Račun"). */
+  otvoriRacun(): void;
   /** Closes the current page, back to the one below it. */
   natrag(): void;
   /** Replaces the current page and every one below it with a new main screen. */

@@ -7,6 +7,7 @@ export const PUT_LISTICI = '/listici';
 export const PUT_PROFIL = '/profil';
 export const PUT_POVIJEST = '/povijest';
 export const PUT_PRIVATNOST = '/privatnost';
+export const PUT_RACUN = '/racun';
 
 // The profile handed to the form's page. Kept in memory, not in the history entry: a reload of the
 // form's address finds none and goes back to the start rather than showing a stale profile.
@@ -30,6 +31,7 @@ export function NavigacijaRutera({ children }: { children: ReactNode }) {
         ruter.push(PUT_PROFIL, 'forward', 'push');
       },
       otvoriPrivatnost: () => ruter.push(PUT_PRIVATNOST, 'forward', 'push'),
+      otvoriRacun: () => ruter.push(PUT_RACUN, 'forward', 'push'),
       natrag: () => {
         if (ruter.canGoBack()) ruter.goBack();
         else ruter.navigateRoot('/');

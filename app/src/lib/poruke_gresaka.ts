@@ -1,4 +1,10 @@
-import { isAuthApiError, isAuthRetryableFetchError, isAuthWeakPasswordError } from '@supabase/supabase-js';
+import {
+  FunctionsFetchError,
+  FunctionsHttpError,
+  isAuthApiError,
+  isAuthRetryableFetchError,
+  isAuthWeakPasswordError,
+} from '@supabase/supabase-js';
 
 // What a failure says to the user, for every layer: the auth service and PostgREST answer in English,
 // so their known codes get Croatian sentences; only a code this table does not know shows the service's
@@ -101,6 +107,12 @@ function porukaSlabeLozinke(reasons: readonly string[], poruka: string): string 
 export function porukaGreske(e: unknown): string {
   if (jeBezVeze(e)) return NEDOSTUPAN;
   if (isAuthRetryableFetchError(e)) return SERVER_U_KVARU;
+  // An edge function's call: no answer at all, or the function's (or the gateway's) error status.
+  if (e instanceof FunctionsFetchError) return NEDOSTUPAN;
+  if (e instanceof FunctionsHttpError) {
+    const status = (e.context as { status?: unknown } | null)?.status;
+    return typeof status === 'number' && status >= 500 ? SERVER_U_KVARU : OPCA_GRESKA;
+  }
   if (isAuthWeakPasswordError(e)) return porukaSlabeLozinke(e.reasons, e.message);
   if (isAuthApiError(e)) {
     if (e.code === 'over_email_send_rate_limit') {

@@ -6,6 +6,8 @@ export interface KeyValueStore {
   /** A stored "true" or "false"; anything else, or nothing, is null. */
   getBoolean(key: string): Promise<boolean | null>;
   setBoolean(key: string, value: boolean): Promise<void>;
+  /** Removes every value the app keeps here (its flags; the session is kept elsewhere). */
+  clear(): Promise<void>;
 }
 
 export function parseBoolean(text: string | null): boolean | null {
@@ -30,5 +32,9 @@ export class CapacitorKeyValueStore implements KeyValueStore {
 
   async setBoolean(key: string, value: boolean): Promise<void> {
     await this.set(key, String(value));
+  }
+
+  async clear(): Promise<void> {
+    await Preferences.clear();
   }
 }

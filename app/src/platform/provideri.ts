@@ -1,4 +1,5 @@
 import { zamjenjiviProvider } from '../lib/stanje/index.ts';
+import { CapacitorDijeljenjeDatoteke, type DijeljenjeDatoteke } from './dijeljenje_datoteke.ts';
 import { CapacitorKeyValueStore, type KeyValueStore } from './key_value_store.ts';
 import { CapacitorLifecycle, type LifecycleAdapter } from './lifecycle.ts';
 import { CapacitorLinkOpener, type LinkOpener } from './link_opener.ts';
@@ -7,6 +8,11 @@ import { CapacitorLinkOpener, type LinkOpener } from './link_opener.ts';
 // fake in a store without the screens taking parameters.
 
 export const linkOpenerProvider = zamjenjiviProvider<LinkOpener>(() => new CapacitorLinkOpener());
+
+/** Hands the account's data file to the user (a download, or the share sheet). */
+export const dijeljenjeDatotekeProvider = zamjenjiviProvider<DijeljenjeDatoteke>(
+  () => new CapacitorDijeljenjeDatoteke(),
+);
 
 export const keyValueStoreProvider = zamjenjiviProvider<KeyValueStore>(() => new CapacitorKeyValueStore());
 

@@ -5,6 +5,7 @@ import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';
+import { porukaPrijave, zaboraviPorukuPrijave } from '../lib/poruka_prijave.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
@@ -27,7 +28,8 @@ export function AuthEkran() {
   const [isLogin, setIsLogin] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [successMessage, setSuccessMessage] = useState<string | null>(null);
+  // What a sign-out left to say ("Račun je obrisan."), shown once.
+  const [successMessage, setSuccessMessage] = useState<string | null>(porukaPrijave);
   const [email, setEmail] = useState('');
   const [lozinka, setLozinka] = useState('');
   const [greske, setGreske] = useState<GreskePolja>({ email: null, lozinka: null });
@@ -39,6 +41,7 @@ export function AuthEkran() {
 
   useEffect(() => {
     prikazan.current = true;
+    zaboraviPorukuPrijave();
     return () => {
       prikazan.current = false;
     };

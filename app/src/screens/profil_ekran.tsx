@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
+import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
 import { useStore } from 'jotai/react';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
@@ -132,7 +133,12 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
 
   return (
     <Stranica>
-      {isEditing && <NaslovnaTraka naslov="Uredi profil" />}
+      {isEditing && (
+        <NaslovnaTraka
+          naslov="Uredi profil"
+          akcija={{ ikona: ikonaRacuna, opis: 'Račun', onClick: () => navigacija.otvoriRacun() }}
+        />
+      )}
       <IonContent>
         <form
           className={stil.stupac}

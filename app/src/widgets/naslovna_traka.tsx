@@ -3,11 +3,27 @@ import natragIkona from '@material-symbols/svg-400/outlined/arrow_back.svg';
 import { useNavigacija } from '../app/navigacija.ts';
 import stil from './naslovna_traka.module.css';
 
+/** An icon button at the bar's end; its text is its accessible name and tooltip. */
+export interface AkcijaTrake {
+  ikona: string;
+  opis: string;
+  onClick: () => void;
+  onemogucena?: boolean;
+}
+
 /**
- * The title bar of a page pushed over the main screen: the back control, which closes the page, and the
- * page's title (its one heading), centred, with an icon before it when given.
+ * The title bar of a page pushed over the main screen: the back control, which closes the page, the
+ * page's title (its one heading), centred, with an icon before it when given, and an action at the end.
  */
-export function NaslovnaTraka({ naslov, ikona }: { naslov: string; ikona?: string }) {
+export function NaslovnaTraka({
+  naslov,
+  ikona,
+  akcija,
+}: {
+  naslov: string;
+  ikona?: string;
+  akcija?: AkcijaTrake;
+}) {
   const navigacija = useNavigacija();
   return (
     <IonHeader className={`ion-no-border ${stil.zaglavlje}`}>
@@ -17,6 +33,19 @@ export function NaslovnaTraka({ naslov, ikona }: { naslov: string; ikona?: strin
             <IonIcon slot="icon-only" icon={natragIkona} aria-hidden="true" />
           </IonButton>
         </IonButtons>
+        {akcija && (
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={akcija.opis}
+              title={akcija.opis}
+              disabled={akcija.onemogucena}
+              onClick={akcija.onClick}
+              className={stil.natrag}
+            >
+              <IonIcon slot="icon-only" icon={akcija.ikona} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        )}
         <IonTitle className={stil.naslov}>
           <h1 className={stil.naslovRed}>
             {ikona && <IonIcon icon={ikona} className={stil.ikona} aria-hidden="true" />}

@@ -3,7 +3,7 @@ import { type KeyValueStore, parseBoolean } from '../../src/platform/key_value_s
 /** In memory; records the calls. */
 export class FakeKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();
-  readonly calls: Array<{ op: 'get' | 'set'; key: string; value?: string }> = [];
+  readonly calls: Array<{ op: 'get' | 'set' | 'clear'; key: string; value?: string }> = [];
   /** Makes every call fail with this error while set. */
   failure: Error | undefined;
 
@@ -25,5 +25,11 @@ export class FakeKeyValueStore implements KeyValueStore {
 
   async setBoolean(key: string, value: boolean): Promise<void> {
     await this.set(key, String(value));
+  }
+
+  async clear(): Promise<void> {
+    this.calls.push({ op: 'clear', key: '' });
+    if (this.failure) throw this.failure;
+    this.values.clear();
   }
 }

@@ -1,0 +1,382 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
+import ikonaBrisanja from '@material-symbols/svg-400/outlined/delete.svg';
+import ikonaPreuzimanja from '@material-symbols/svg-400/outlined/download.svg';
+import ikonaLozinke from '@material-symbols/svg-400/outlined/lock_reset.svg';
+import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
+import { isAuthApiError } from '@supabase/supabase-js';
+import { useStore } from 'jotai/react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { Stranica } from '../app/stranica.tsx';
+import { odjaviSe } from '../lib/odjava.ts';
+import { ostaviPorukuPrijave } from '../lib/poruka_prijave.ts';
+import { porukaGreske } from '../lib/poruke_gresaka.ts';
+import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
+import { imeDatotekeIzvoza } from '../models/izvoz_podataka.ts';
+import { dijeljenjeDatotekeProvider, keyValueStoreProvider, satProvider } from '../platform/provideri.ts';
+import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
+import { racunRepozitorijProvider } from '../providers/racun_provider.ts';
+import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { klasaPolja } from '../widgets/forma/polje.ts';
+import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
+import stil from './racun_ekran.module.css';
+import { validateLozinka } from './validatori_prijave.ts';
+
+export const LOZINKA_PROMIJENJENA = 'Lozinka je promijenjena.';
+export const RACUN_OBRISAN = 'Račun je obrisan.';
+const KRIVA_TRENUTNA = 'Trenutna lozinka nije točna.';
+const ISTA_LOZINKA = 'Nova lozinka mora se razlikovati od trenutne.';
+const RAZLICITE = 'Lozinke se ne podudaraju.';
+const PRIJAVA_ISTEKLA_BRISANJE = 'Prijava je istekla. Prijavi se ponovo pa obriši račun.';
+
+/** Whether the typed address is the account's (spaces around it and letter case do not count). */
+export function istaAdresa(upisano: string, adresa: string | null): boolean {
+  return adresa !== null && upisano.trim().toLowerCase() === adresa.trim().toLowerCase();
+}
+
+/** "Račun": the signed-in address, password change, the data as a file, and deletion. */
+export function RacunEkran() {
+  const store = useStore();
+  const [adresa, setAdresa] = useState<string | null>(null);
+  const [lozinkaOtvorena, setLozinkaOtvorena] = useState(false);
+  const [obavijest, setObavijest] = useState<string | null>(null);
+  const [brisanjeOtvoreno, setBrisanjeOtvoreno] = useState(false);
+  const [preuzimanje, setPreuzimanje] = useState(false);
+  const [prikaziToast, skloniToast] = useIonToast();
+  const prikazan = useRef(true);
+
+  useEffect(() => {
+    prikazan.current = true;
+    void store
+      .get(racunRepozitorijProvider)
+      .adresa()
+      .then((a) => {
+        if (prikazan.current) setAdresa(a);
+      });
+    return () => {
+      prikazan.current = false;
+      void skloniToast();
+    };
+  }, [store, skloniToast]);
+
+  const preuzmi = async (): Promise<void> => {
+    if (preuzimanje) return;
+    setPreuzimanje(true);
+    setObavijest(null);
+    try {
+      const sada = store.get(satProvider)();
+      const podaci = await store.get(racunRepozitorijProvider).izvezi(sada);
+      await store
+        .get(dijeljenjeDatotekeProvider)
+        .predaj(imeDatotekeIzvoza(sada), `${JSON.stringify(podaci, null, 2)}\n`, 'application/json');
+    } catch (e) {
+      if (!prikazan.current) return;
+      await skloniToast();
+      void prikaziToast({
+        ...TRAJNI_SNACK,
+        message: `Preuzimanje podataka nije uspjelo: ${porukaGreske(e)}`,
+        buttons: [{ text: 'Pokušaj ponovo', handler: () => void preuzmiRef.current() }],
+      });
+    } finally {
+      if (prikazan.current) setPreuzimanje(false);
+    }
+  };
+  const preuzmiRef = useRef(preuzmi);
+  preuzmiRef.current = preuzmi;
+
+  return (
+    <Stranica>
+      <NaslovnaTraka naslov="Račun" ikona={ikonaRacuna} />
+      <IonContent>
+        <div className={stil.stupac} data-ekran="racun">
+          <section className={stil.kartica} aria-label="Prijavljeni račun">
+            <span className={stil.oznaka}>Prijavljen si kao</span>
+            {adresa === null ? (
+              <IonSpinner name="circular" className="kapko-spinner" aria-label="Učitavanje" />
+            ) : (
+              <span className={stil.adresa} data-adresa>
+                {adresa}
+              </span>
+            )}
+          </section>
+
+          {obavijest !== null && (
+            <div className={stil.obavijest} role="status">
+              <IonIcon icon={ikonaPotvrde} aria-hidden="true" className={stil.ikonaObavijesti} />
+              <span>{obavijest}</span>
+            </div>
+          )}
+
+          <button
+            type="button"
+            className={stil.radnja}
+            aria-expanded={lozinkaOtvorena}
+            aria-controls="racun-lozinka"
+            onClick={() => {
+              setLozinkaOtvorena((o) => !o);
+              setObavijest(null);
+            }}
+          >
+            <IonIcon icon={ikonaLozinke} aria-hidden="true" className={stil.ikonaRadnje} />
+            <span>Promijeni lozinku</span>
+          </button>
+          {lozinkaOtvorena && (
+            <PromjenaLozinke
+              onPromijenjena={() => {
+                if (!prikazan.current) return;
+                setLozinkaOtvorena(false);
+                setObavijest(LOZINKA_PROMIJENJENA);
+              }}
+            />
+          )}
+
+          <button type="button" className={stil.radnja} disabled={preuzimanje} onClick={() => void preuzmi()}>
+            <IonIcon icon={ikonaPreuzimanja} aria-hidden="true" className={stil.ikonaRadnje} />
+            <span>Preuzmi moje podatke</span>
+            {preuzimanje && (
+              <IonSpinner
+                name="circular"
+                className={`kapko-spinner ${stil.spinnerRadnje}`}
+                aria-label="Preuzimanje"
+              />
+            )}
+          </button>
+
+          <button
+            type="button"
+            className={`${stil.radnja} ${stil.opasna}`}
+            disabled={adresa === null}
+            onClick={() => setBrisanjeOtvoreno(true)}
+          >
+            <IonIcon icon={ikonaBrisanja} aria-hidden="true" className={stil.ikonaRadnje} />
+            <span>Obriši račun</span>
+          </button>
+        </div>
+        <BrisanjeRacuna
+          adresa={adresa}
+          otvoreno={brisanjeOtvoreno}
+          zatvori={() => setBrisanjeOtvoreno(false)}
+        />
+      </IonContent>
+    </Stranica>
+  );
+}
+
+interface GreskeLozinke {
+  trenutna: string | null;
+  nova: string | null;
+  ponovljena: string | null;
+}
+
+const BEZ_GRESAKA: GreskeLozinke = { trenutna: null, nova: null, ponovljena: null };
+
+/** Current password, the new one twice; the current one is checked by signing in again. */
+function PromjenaLozinke({ onPromijenjena }: { onPromijenjena: () => void }) {
+  const store = useStore();
+  const [trenutna, setTrenutna] = useState('');
+  const [nova, setNova] = useState('');
+  const [ponovljena, setPonovljena] = useState('');
+  const [greske, setGreske] = useState<GreskeLozinke>(BEZ_GRESAKA);
+  const [greska, setGreska] = useState<string | null>(null);
+  const [zauzet, setZauzet] = useState(false);
+  const zauzetRef = useRef(false);
+  const prikazan = useRef(true);
+
+  useEffect(() => {
+    prikazan.current = true;
+    return () => {
+      prikazan.current = false;
+    };
+  }, []);
+
+  const spremi = async (e: FormEvent) => {
+    e.preventDefault();
+    if (zauzetRef.current) return;
+    // The sign-in and sign-up screens trim passwords too: the same text must work in all three.
+    const t = trenutna.trim();
+    const n = nova.trim();
+    const nove: GreskeLozinke = {
+      trenutna: t === '' ? 'Lozinka je obavezna.' : null,
+      nova: validateLozinka(nova) ?? (t !== '' && n === t ? ISTA_LOZINKA : null),
+      ponovljena: ponovljena.trim() === n ? null : RAZLICITE,
+    };
+    setGreske(nove);
+    setGreska(null);
+    if (nove.trenutna || nove.nova || nove.ponovljena) return;
+
+    zauzetRef.current = true;
+    setZauzet(true);
+    try {
+      await store.get(racunRepozitorijProvider).promijeniLozinku(t, n);
+      if (prikazan.current) onPromijenjena();
+    } catch (err) {
+      if (!prikazan.current) return;
+      if (isAuthApiError(err) && err.code === 'invalid_credentials')
+        setGreske({ ...BEZ_GRESAKA, trenutna: KRIVA_TRENUTNA });
+      else if (isAuthApiError(err) && err.code === 'same_password')
+        setGreske({ ...BEZ_GRESAKA, nova: ISTA_LOZINKA });
+      else setGreska(porukaGreske(err));
+    } finally {
+      zauzetRef.current = false;
+      if (prikazan.current) setZauzet(false);
+    }
+  };
+
+  const polje = (
+    naziv: string,
+    ime: string,
+    vrijednost: string,
+    postavi: (v: string) => void,
+    poruka: string | null,
+    autocomplete: 'current-password' | 'new-password',
+  ) => (
+    <IonInput
+      className={klasaPolja(poruka)}
+      fill="outline"
+      label={naziv}
+      labelPlacement="floating"
+      type="password"
+      autocomplete={autocomplete}
+      name={ime}
+      value={vrijednost}
+      disabled={zauzet}
+      errorText={poruka ?? undefined}
+      onIonInput={(e) => postavi(String(e.detail.value ?? ''))}
+    />
+  );
+
+  return (
+    <form id="racun-lozinka" className={stil.obrazac} noValidate onSubmit={(e) => void spremi(e)}>
+      {polje('Trenutna lozinka', 'trenutna', trenutna, setTrenutna, greske.trenutna, 'current-password')}
+      {polje('Nova lozinka', 'nova', nova, setNova, greske.nova, 'new-password')}
+      {polje(
+        'Ponovi novu lozinku',
+        'ponovljena',
+        ponovljena,
+        setPonovljena,
+        greske.ponovljena,
+        'new-password',
+      )}
+      {greska !== null && (
+        <p className={stil.greska} role="alert">
+          {greska}
+        </p>
+      )}
+      <IonButton
+        className={zauzet ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
+        expand="block"
+        type="submit"
+        disabled={zauzet}
+      >
+        <GumbSadrzaj naziv="Spremi novu lozinku" zauzet={zauzet} />
+      </IonButton>
+    </form>
+  );
+}
+
+/**
+ * The deletion dialog: what goes, and the address typed to enable it. Once deleted, the device forgets
+ * the user (reminders, flags, session) and the sign-in screen says so.
+ */
+function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvori: () => void }) {
+  const store = useStore();
+  const [upisano, setUpisano] = useState('');
+  const [greska, setGreska] = useState<string | null>(null);
+  const [zauzet, setZauzet] = useState(false);
+  const zauzetRef = useRef(false);
+  const prikazan = useRef(true);
+
+  useEffect(() => {
+    prikazan.current = true;
+    return () => {
+      prikazan.current = false;
+    };
+  }, []);
+
+  const moze = istaAdresa(upisano, props.adresa) && !zauzet;
+
+  const obrisi = async (e: FormEvent) => {
+    e.preventDefault();
+    if (zauzetRef.current || !istaAdresa(upisano, props.adresa)) return;
+    zauzetRef.current = true;
+    setZauzet(true);
+    setGreska(null);
+    // Taken now: the sign-out below drops the user's store.
+    const servis = store.get(notifikacijskiServisProvider);
+    const kv = store.get(keyValueStoreProvider);
+    try {
+      const obrisan = await store.get(racunRepozitorijProvider).obrisiRacun();
+      if (obrisan) {
+        // Nothing of the account may fire or linger on the device; a failure here stops nothing.
+        await servis.otkaziSvePodsjetnike().catch((err: unknown) => console.error('[Racun] reminders', err));
+        await kv.clear().catch((err: unknown) => console.error('[Racun] flags', err));
+        ostaviPorukuPrijave(RACUN_OBRISAN);
+      } else {
+        ostaviPorukuPrijave(PRIJAVA_ISTEKLA_BRISANJE);
+      }
+      await odjaviSe();
+    } catch (err) {
+      if (prikazan.current) setGreska(porukaGreske(err));
+    } finally {
+      zauzetRef.current = false;
+      if (prikazan.current) setZauzet(false);
+    }
+  };
+
+  return (
+    <IonModal
+      className={stil.dijalog}
+      isOpen={props.otvoreno}
+      canDismiss={() => Promise.resolve(!zauzetRef.current)}
+      onDidDismiss={() => {
+        setUpisano('');
+        setGreska(null);
+        props.zatvori();
+      }}
+      aria-labelledby="brisanje-naslov"
+    >
+      <form className={stil.dijalogSadrzaj} noValidate onSubmit={(e) => void obrisi(e)}>
+        <h2 id="brisanje-naslov" className={stil.dijalogNaslov}>
+          Obriši račun
+        </h2>
+        <p className={stil.dijalogTekst}>
+          Trajno se brišu tvoj račun i sve što Kapko o tebi čuva: adresa i lozinka, profil (spol, visina,
+          težina i dnevni cilj), svi uneseni unosi vode i svi osvojeni listići. To se ne može poništiti.
+        </p>
+        <p className={stil.dijalogTekst}>
+          Za potvrdu upiši svoju email adresu: <strong>{props.adresa}</strong>
+        </p>
+        <IonInput
+          className="kapko-polje"
+          fill="outline"
+          label="Email adresa"
+          labelPlacement="floating"
+          type="email"
+          inputmode="email"
+          autocomplete="off"
+          name="potvrda"
+          value={upisano}
+          disabled={zauzet}
+          onIonInput={(e) => setUpisano(String(e.detail.value ?? ''))}
+        />
+        {greska !== null && (
+          <p className={stil.greska} role="alert">
+            {greska}
+          </p>
+        )}
+        <div className={stil.dijalogGumbi}>
+          <IonButton fill="clear" className={stil.odustani} disabled={zauzet} onClick={() => props.zatvori()}>
+            Odustani
+          </IonButton>
+          <IonButton
+            className={zauzet ? `${stil.obrisi} kapko-gumb-zauzet` : stil.obrisi}
+            type="submit"
+            disabled={!moze}
+          >
+            <GumbSadrzaj naziv="Obriši račun" zauzet={zauzet} />
+          </IonButton>
+        </div>
+      </form>
+    </IonModal>
+  );
+}
