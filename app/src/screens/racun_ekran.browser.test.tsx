@@ -25,6 +25,8 @@ import { dijeljenjeDatotekeProvider } from '../platform/provideri.ts';
 
 afterEach(async () => {
   await zavrsiAplikaciju();
+  // The privacy page is open without a session: the next start would find the app there.
+  history.replaceState(null, '', '/');
 });
 
 const OBRISI = 'POST /functions/v1/obrisi-racun';
@@ -95,6 +97,13 @@ describe('the account page', () => {
     await page.viewport(390, 844);
     await page.getByRole('button', { name: 'Natrag' }).last().click();
     await expect.element(page.getByRole('heading', { name: 'Uredi profil', level: 1 })).toBeVisible();
+  });
+
+  it('links to the privacy page', async () => {
+    await naRacunu();
+    await page.getByRole('button', { name: 'Privatnost' }).click();
+    await expect.poll(() => location.pathname).toBe('/privatnost');
+    await expect.element(page.getByRole('heading', { name: 'Privatnost', level: 1 })).toBeVisible();
   });
 });
 

@@ -4,9 +4,11 @@ import ikonaBrisanja from '@material-symbols/svg-400/outlined/delete.svg';
 import ikonaPreuzimanja from '@material-symbols/svg-400/outlined/download.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock_reset.svg';
 import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
+import ikonaPrivatnosti from '@material-symbols/svg-400/outlined/privacy_tip.svg';
 import { isAuthApiError } from '@supabase/supabase-js';
 import { useStore } from 'jotai/react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';
 import { odjaviSe } from '../lib/odjava.ts';
 import { ostaviPorukuPrijave } from '../lib/poruka_prijave.ts';
@@ -37,6 +39,7 @@ export function istaAdresa(upisano: string, adresa: string | null): boolean {
 /** "Račun": the signed-in address, password change, the data as a file, and deletion. */
 export function RacunEkran() {
   const store = useStore();
+  const navigacija = useNavigacija();
   const [adresa, setAdresa] = useState<string | null>(null);
   const [lozinkaOtvorena, setLozinkaOtvorena] = useState(false);
   const [obavijest, setObavijest] = useState<string | null>(null);
@@ -150,6 +153,11 @@ export function RacunEkran() {
           >
             <IonIcon icon={ikonaBrisanja} aria-hidden="true" className={stil.ikonaRadnje} />
             <span>Obriši račun</span>
+          </button>
+
+          <button type="button" className={stil.poveznica} onClick={() => navigacija.otvoriPrivatnost()}>
+            <IonIcon icon={ikonaPrivatnosti} aria-hidden="true" />
+            <span>Privatnost</span>
           </button>
         </div>
         <BrisanjeRacuna
