@@ -147,7 +147,7 @@ describe('the history journey', () => {
     expect(await stranica.getByText(`Najdulji niz: ${niz[0]?.najdulji} dana`).isVisible()).toBe(true);
     // The screen reader's table says what the backend said, day by day.
     const redovi = await stranica
-      .locator('table tbody tr')
+      .locator('table:not([hidden]) tbody tr')
       .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
     expect(redovi).toEqual(
       dani.map((d) => [
@@ -183,7 +183,7 @@ describe('the history journey', () => {
       .poll(() => stranica.getByText(`${mjesec.filter((d) => d.ispunjen).length} od 30 dana`).isVisible())
       .toBe(true);
     expect(await stranica.getByText(`${Math.round(zbroj30 / 30)} ml`).isVisible()).toBe(true);
-    expect(await stranica.locator('table tbody tr').count()).toBe(30);
+    expect(await stranica.locator('table:not([hidden]) tbody tr').count()).toBe(30);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(slike, '02-mjesec.png') });
     expect(await nalazi()).toEqual([]);

@@ -30,8 +30,17 @@ export function pomakniDan(dan: string, pomak: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+// Formatting is slow next to a chart's drawing, and a page asks for the same few days over and over.
+const oznake = new Map<string, string>();
+
 /** "pon 14.": the weekday's Croatian short name and the day of the month. */
 export function oznakaDana(dan: string): string {
-  const d = uDatum(dan);
-  return `${danUTjednu.format(d)} ${d.getUTCDate()}.`;
+  let oznaka = oznake.get(dan);
+  if (oznaka === undefined) {
+    const d = uDatum(dan);
+    oznaka = `${danUTjednu.format(d)} ${d.getUTCDate()}.`;
+    if (oznake.size > 400) oznake.clear();
+    oznake.set(dan, oznaka);
+  }
+  return oznaka;
 }

@@ -21,7 +21,7 @@ afterEach(async () => {
 const spinner = () => document.querySelector('ion-spinner[aria-label="Učitavanje"]');
 const stupci = () => [...document.querySelectorAll('button[aria-pressed]')].filter((b) => !b.textContent);
 const redoviTablice = () =>
-  [...document.querySelectorAll('table tbody tr')].map((r) =>
+  [...document.querySelectorAll('table:not([hidden]) tbody tr')].map((r) =>
     [...r.children].map((c) => c.textContent).join(' | '),
   );
 /** The tapped day's numbers above the chart. */

@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Stranica } from '../app/stranica.tsx';
 import type { AsyncValue } from '../lib/stanje/index.ts';
 import { type DanUnosa, type NizDana, rijecDana, tekstNiza } from '../models/povijest.ts';
@@ -82,6 +82,37 @@ function Niz({ niz }: { niz: NizDana }) {
     </section>
   );
 }
+
+/** The days as a table, for screen readers only (hidden on screen). */
+const TablicaDana = memo(function TablicaDana(props: {
+  dani: readonly DanUnosa[];
+  dana: Razdoblje;
+  skrivena: boolean;
+}) {
+  return (
+    <table className={styles.skriveno} hidden={props.skrivena}>
+      <caption>Unosi po danima, zadnjih {props.dana} dana</caption>
+      <thead>
+        <tr>
+          <th scope="col">Dan</th>
+          <th scope="col">Ukupno</th>
+          <th scope="col">Cilj</th>
+          <th scope="col">Ispunjen</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.dani.slice(-props.dana).map((d) => (
+          <tr key={d.dan}>
+            <th scope="row">{oznakaDana(d.dan)}</th>
+            <td>{d.ukupnoMl} ml</td>
+            <td>{d.ciljMl === null ? 'nema' : `${d.ciljMl} ml`}</td>
+            <td>{d.ispunjen ? 'da' : 'ne'}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+});
 
 function Sadrzaj({ povijest }: { povijest: Povijest }) {
   const [razdoblje, setRazdoblje] = useState<Razdoblje>(7);
@@ -168,27 +199,9 @@ function Sadrzaj({ povijest }: { povijest: Povijest }) {
 
       <Niz niz={povijest.niz} />
 
-      <table className={styles.skriveno}>
-        <caption>Unosi po danima, zadnjih {razdoblje} dana</caption>
-        <thead>
-          <tr>
-            <th scope="col">Dan</th>
-            <th scope="col">Ukupno</th>
-            <th scope="col">Cilj</th>
-            <th scope="col">Ispunjen</th>
-          </tr>
-        </thead>
-        <tbody>
-          {dani.map((d) => (
-            <tr key={d.dan}>
-              <th scope="row">{oznakaDana(d.dan)}</th>
-              <td>{d.ukupnoMl} ml</td>
-              <td>{d.ciljMl === null ? 'nema' : `${d.ciljMl} ml`}</td>
-              <td>{d.ispunjen ? 'da' : 'ne'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      {/* Both periods' tables stay made, so a switch only shows the other one. */}
+      <TablicaDana dani={povijest.dani} dana={30} skrivena={razdoblje !== 30} />
+      <TablicaDana dani={povijest.dani} dana={7} skrivena={razdoblje !== 7} />
     </div>
   );
 }
