@@ -222,7 +222,7 @@ describe('the history journey', () => {
     await expect
       .poll(() =>
         stranica
-          .locator('table tbody tr')
+          .locator('table:not([hidden]) tbody tr')
           .last()
           .evaluate((tr) => tr.children[1]?.textContent),
       )
