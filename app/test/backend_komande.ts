@@ -115,7 +115,8 @@ async function potvrdi(b: LocalBackend, email: string): Promise<string> {
   const poveznice = poruke
     .map((p) => /https?:\/\/\S+\/auth\/v1\/verify\?[^\s"<]+/.exec(p.text)?.[0])
     .filter((p): p is string => p !== undefined);
-  const zadnja = poveznice.at(-1);
+  // The outbox lists the newest first.
+  const zadnja = poveznice[0];
   if (!zadnja) throw new Error(`no confirmation link was mailed to ${email}`);
   const odgovor = await fetch(zadnja, { redirect: 'manual' });
   if (odgovor.status !== 303) throw new Error(`confirmation of ${email} answered ${odgovor.status}`);

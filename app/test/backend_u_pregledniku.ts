@@ -26,7 +26,7 @@ export type { BackendPostavke, NoviKorisnik, Poruka, ProfilRed };
 
 /** The running local backend's address and keys. */
 export const backendPostavke = (): Promise<BackendPostavke> => commands.kapkoBackend();
-/** Mail the outbox holds for `email`, oldest first. */
+/** Mail the outbox holds for `email`, newest first. */
 export const postaZa = (email: string): Promise<Poruka[]> => commands.kapkoPosta(email);
 /** Follows the newest confirmation link mailed to `email`; the app address it redirects to. */
 export const potvrdiAdresu = (email: string): Promise<string> => commands.kapkoPotvrdi(email);

@@ -10,6 +10,7 @@ import {
   zavrsiAplikaciju,
 } from '../../test/aplikacija.tsx';
 import {
+  backendPostavke,
   type NoviKorisnik,
   noviKorisnik,
   noviKorisnikSProfilom,
@@ -486,4 +487,140 @@ describe('sign-out from every screen brings back the sign-in screen', () => {
       await expect.poll(prikazanaStranica).toBe(put);
     },
   );
+});
+
+describe('a mailed link for a new password', () => {
+  const naslovNoveLozinke = () => page.getByRole('heading', { name: 'Nova lozinka' });
+  const ISTEKLA = 'Poveznica je istekla ili je već iskorištena. Zatražite novu.';
+
+  async function zatraziOporavak(email: string): Promise<void> {
+    const { url, anonKey } = await backendPostavke();
+    const odgovor = await fetch(
+      `${url}/auth/v1/recover?redirect_to=${encodeURIComponent(`${location.origin}/`)}`,
+      {
+        method: 'POST',
+        headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      },
+    );
+    expect(odgovor.status).toBe(200);
+  }
+
+  /** Whether the backend signs `email` in with `lozinka`. */
+  async function prijavaUspijeva(email: string, lozinka: string): Promise<boolean> {
+    const { url, anonKey } = await backendPostavke();
+    const odgovor = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: lozinka }),
+    });
+    return odgovor.ok;
+  }
+
+  /** The mail client opens the newest link mailed to `email`; the app starts on the address it leads to. */
+  async function otvoriPoveznicu(email: string): Promise<Aplikacija> {
+    const fragment = new URL(await potvrdiAdresu(email)).hash;
+    window.history.pushState(null, '', `/${fragment}`);
+    return pokreniAplikaciju();
+  }
+
+  async function upisiNovu(lozinka: string, ponovljena: string): Promise<void> {
+    await page.getByLabelText('Nova lozinka').fill(lozinka);
+    await page.getByLabelText('Ponovite lozinku').fill(ponovljena);
+    await page.getByRole('button', { name: 'Spremi lozinku' }).click();
+  }
+
+  it('opens on "Nova lozinka" before anything else; saved, the new password is the one and the main screen follows', async () => {
+    const k = await noviKorisnikSProfilom();
+    await zatraziOporavak(k.email);
+    const obrazac = pratiObrazacProfila();
+    const app = await otvoriPoveznicu(k.email);
+    await expect.element(naslovNoveLozinke()).toBeVisible();
+    await expect.element(page.getByText(`Odaberite novu lozinku za ${k.email}.`)).toBeVisible();
+    expect(window.location.href).not.toContain('token');
+    expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
+    expect(document.querySelector('[aria-label="Odjava"]')).toBeNull();
+    await snimi('nova_lozinka');
+
+    const porukaPolja = (ime: string) =>
+      document
+        .querySelector(`input[name="${ime}"]`)
+        ?.closest('ion-input.ion-invalid')
+        ?.querySelector('.error-text')?.textContent ?? null;
+    for (const [lozinka, ponovljena, prva, druga] of [
+      ['abcde', 'abcde', 'Lozinka mora imati barem 6 znakova.', null],
+      ['nova-lozinka-7', '', null, 'Ponovite lozinku.'],
+      ['nova-lozinka-7', 'nova-lozinka-8', null, 'Lozinke se ne podudaraju.'],
+    ] as const) {
+      await upisiNovu(lozinka, ponovljena);
+      await expect.poll(() => [porukaPolja('password'), porukaPolja('password2')]).toEqual([prva, druga]);
+    }
+    expect(zahtjeviPrema(app, 'PUT /auth/v1/user')).toEqual([]);
+    await snimi('nova_lozinka_ne_podudaraju');
+
+    // The old password again: the service refuses it, in Croatian.
+    await upisiNovu(k.lozinka, k.lozinka);
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Nova lozinka mora se razlikovati od dosadašnje.');
+
+    await upisiNovu('  nova-lozinka-7 ', 'nova-lozinka-7');
+    await glavniEkranVidljiv();
+    obrazac.stani();
+    // Saved, the gate went on as it would have: the user has a profile.
+    expect(obrazac.vidjeno()).toBe(false);
+    expect(await prijavaUspijeva(k.email, 'nova-lozinka-7')).toBe(true);
+    expect(await prijavaUspijeva(k.email, k.lozinka)).toBe(false);
+  });
+
+  it('signs out when left without saving, and the next start finds no session', async () => {
+    const k = await noviKorisnikSProfilom();
+    await zatraziOporavak(k.email);
+    await otvoriPoveznicu(k.email);
+    await expect.element(naslovNoveLozinke()).toBeVisible();
+    await page.getByRole('button', { name: 'Odustani' }).click();
+    await prijavaVidljiva();
+    expect(spremljenaSesija()).toBeNull();
+    expect(trenutniKorisnickiStore()).toBeNull();
+
+    const app = await pokreniAplikaciju();
+    await prijavaVidljiva();
+    expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
+    expect(await prijavaUspijeva(k.email, k.lozinka)).toBe(true);
+  });
+
+  it('shows the sign-in screen with a Croatian message for a link already used', async () => {
+    const k = await noviKorisnikSProfilom();
+    await zatraziOporavak(k.email);
+    // The first opening uses the link up.
+    await potvrdiAdresu(k.email);
+    const app = await otvoriPoveznicu(k.email);
+    await prijavaVidljiva();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(ISTEKLA);
+    expect(window.location.href).not.toContain('error');
+    expect(spremljenaSesija()).toBeNull();
+    expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
+    await snimi('poveznica_istekla');
+  });
+
+  it('after sign-ups of one address with different passwords, the confirmation asks for a new one; no sign-up’s password opens the account', async () => {
+    const email = `sporna-${crypto.randomUUID().slice(0, 8)}@example.hr`;
+    const { url, anonKey } = await backendPostavke();
+    for (const password of ['vlasnik-lozinka-1', 'napadac-lozinka-1']) {
+      // The second answers 429 (no second mail), yet counts as a sign-up with another password.
+      await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+    }
+    await otvoriPoveznicu(email);
+    await expect.element(naslovNoveLozinke()).toBeVisible();
+    expect(await prijavaUspijeva(email, 'napadac-lozinka-1')).toBe(false);
+    await upisiNovu('vlasnik-nova-1', 'vlasnik-nova-1');
+    await obrazacProfilaVidljiv();
+    expect(await prijavaUspijeva(email, 'vlasnik-nova-1')).toBe(true);
+    expect(await prijavaUspijeva(email, 'napadac-lozinka-1')).toBe(false);
+    expect(await prijavaUspijeva(email, 'vlasnik-lozinka-1')).toBe(false);
+  });
 });

@@ -7,7 +7,7 @@ import {
   odbaciKorisnickiStore,
   trenutniKorisnickiStore,
 } from '../lib/stanje/index.ts';
-import { supabase } from '../lib/supabase_klijent.ts';
+import { preuzmiPovratakPoveznice, supabase } from '../lib/supabase_klijent.ts';
 import { AuthEkran } from '../screens/auth_ekran.tsx';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
@@ -30,6 +30,10 @@ function GlavniEkran() {
 }
 const ProfilEkran = lazy(() =>
   import('../screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
+);
+// Only after a mailed recovery link: kept out of the first screen's code.
+const NovaLozinkaEkran = lazy(() =>
+  import('../screens/nova_lozinka_ekran.tsx').then((m) => ({ default: m.NovaLozinkaEkran })),
 );
 // Only shown when the backend cannot be reached: kept out of the first screen's code, in the main
 // screen's chunk.
@@ -76,9 +80,26 @@ interface StanjeGatea {
   prijavljen: boolean;
   /** After a lookup, null: the backend gave no answer. */
   imaProfil: boolean | null;
+  /** A recovery session (or a contested confirmation's): the new-password form before anything else. */
+  novaLozinka: { email: string | null } | null;
+  /** For the sign-in screen's error line: why a mailed link did not sign the user in. */
+  greskaPrijave: string | null;
 }
 
-const POCETNO: StanjeGatea = { ucitavanje: true, prijavljen: false, imaProfil: null };
+const POCETNO: StanjeGatea = {
+  ucitavanje: true,
+  prijavljen: false,
+  imaProfil: null,
+  novaLozinka: null,
+  greskaPrijave: null,
+};
+
+/** A mailed link that signed no one in: used, expired, or refused otherwise. */
+function porukaPoveznice(kod: string | null): string {
+  return kod === 'otp_expired'
+    ? 'Poveznica je istekla ili je već iskorištena. Zatražite novu.'
+    : 'Poveznica nije valjana. Zatražite novu.';
+}
 
 /** Makes the user's store, unless the current one is already theirs. */
 function storeZa(korisnikId: string): void {
@@ -100,6 +121,7 @@ export function AuthGate() {
   // Mirrors `stanje` for decisions taken inside event handlers.
   const trenutnoRef = useRef<StanjeGatea>(POCETNO);
   const ponoviRef = useRef<() => void>(() => {});
+  const lozinkaSpremljenaRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     let naEkranu = true;
@@ -116,7 +138,20 @@ export function AuthGate() {
       dogadjaja++;
       zadnjaProvjera++;
       odbaciKorisnickiStore();
-      postavi({ prijavljen: false, imaProfil: null, ucitavanje: false });
+      postavi({ prijavljen: false, imaProfil: null, ucitavanje: false, novaLozinka: null });
+    };
+
+    // Before anything else: no profile lookup, no screen of the user's, until a password is saved.
+    const oporavak = (korisnik: Session['user']): void => {
+      dogadjaja++;
+      zadnjaProvjera++;
+      storeZa(korisnik.id);
+      postavi({
+        prijavljen: true,
+        ucitavanje: false,
+        novaLozinka: { email: korisnik.email ?? null },
+        greskaPrijave: null,
+      });
     };
 
     const checkProfil = async (): Promise<void> => {
@@ -155,6 +190,10 @@ export function AuthGate() {
       // and the create form would be a dead end for them, so it is not known (the error view's retry).
       postavi({ imaProfil: bezOdgovora(status) ? null : imaProfil, ucitavanje: false });
     };
+    lozinkaSpremljenaRef.current = () => {
+      postavi({ novaLozinka: null, ucitavanje: true });
+      void checkProfil();
+    };
     ponoviRef.current = () => {
       postavi({ ucitavanje: true });
       // Without a user store the stored session itself could not be restored: start from there.
@@ -163,10 +202,26 @@ export function AuthGate() {
 
     const checkInitialAuth = async (): Promise<void> => {
       const prije = dogadjaja;
+      // The client has read the address by then: a mailed link's session, or its error.
+      const { error: greskaPoveznice } = await supabase.auth.initialize();
+      if (!naEkranu) return;
+      const povratak = preuzmiPovratakPoveznice();
       const { data, error } = await supabase.auth.getSession();
       // A sign-in or sign-out that came meanwhile has already decided.
       if (!naEkranu || dogadjaja !== prije) return;
       const session = data.session;
+      if (!session && povratak && (greskaPoveznice || povratak.greska)) {
+        postavi({
+          ucitavanje: false,
+          prijavljen: false,
+          greskaPrijave: porukaPoveznice(povratak.greska),
+        });
+        return;
+      }
+      if (session && povratak?.vrsta === 'recovery' && !greskaPoveznice) {
+        oporavak(session.user);
+        return;
+      }
       if (!session) {
         // An expired session whose refresh got no answer (offline, a failing server) is still stored
         // and still the user's: the error view and its retry, not the sign-in screen.
@@ -197,8 +252,12 @@ export function AuthGate() {
         }
         dogadjaja++;
         storeZa(korisnikId);
-        postavi({ prijavljen: true, ucitavanje: true });
+        postavi({ prijavljen: true, ucitavanje: true, novaLozinka: null, greskaPrijave: null });
         void checkProfil();
+      } else if (event === 'PASSWORD_RECOVERY') {
+        // auth-js reports a recovery link this way (instead of SIGNED_IN), also when it comes after the
+        // first look at the session.
+        if (session) oporavak(session.user);
       } else if (
         event === 'TOKEN_REFRESHED' &&
         trenutnoRef.current.prijavljen &&
@@ -237,10 +296,15 @@ export function AuthGate() {
 
   function sadrzaj() {
     if (stanje.ucitavanje) return <UcitavanjeEkran />;
-    if (!stanje.prijavljen) return <AuthEkran />;
+    if (!stanje.prijavljen) return <AuthEkran pocetnaGreska={stanje.greskaPrijave} />;
     return (
       <Suspense fallback={<UcitavanjeEkran />}>
-        {stanje.imaProfil === null ? (
+        {stanje.novaLozinka ? (
+          <NovaLozinkaEkran
+            email={stanje.novaLozinka.email}
+            onSpremljeno={() => lozinkaSpremljenaRef.current()}
+          />
+        ) : stanje.imaProfil === null ? (
           <NedostupanEkran onPonovi={() => ponoviRef.current()} />
         ) : stanje.imaProfil === false ? (
           <ZamjenaGlavnimEkranomKontekst.Provider value={zamijeniGlavnim}>

@@ -25,6 +25,7 @@ const AUTH_PORUKE: Record<string, string> = {
   over_email_send_rate_limit: 'Poslano je previše emailova. Pričekajte malo pa pokušajte ponovo.',
   over_request_rate_limit: PREVISE_POKUSAJA,
   weak_password: 'Lozinka je preslaba. Odaberite dužu lozinku s više vrsta znakova.',
+  same_password: 'Nova lozinka mora se razlikovati od dosadašnje.',
   email_address_invalid: 'Ova email adresa nije prihvaćena. Provjerite je ili upotrijebite drugu.',
   email_address_not_authorized:
     'Na ovu adresu trenutno nije moguće poslati email. Upotrijebite drugu adresu.',

@@ -67,6 +67,23 @@ let klijent: SupabaseClient | undefined;
 const jePovratakPrijave = (p: Record<string, string>) =>
   Boolean(p.access_token || p.error || p.error_description || p.error_code);
 
+/** What the address the app opened on brought from a mailed link: its kind, or its error code. */
+export interface PovratakPoveznice {
+  /** The redirect's `type`: "recovery" for a recovery link or a contested confirmation. */
+  vrsta: string | null;
+  /** The redirect's `error_code` (or `error`): "otp_expired" for a used or expired link. */
+  greska: string | null;
+}
+
+let povratak: PovratakPoveznice | null = null;
+
+/** The mailed link the app opened on, once: the gate takes it at its first look at the session. */
+export function preuzmiPovratakPoveznice(): PovratakPoveznice | null {
+  const p = povratak;
+  povratak = null;
+  return p;
+}
+
 /**
  * auth-js's check for a session in the address, made at the client's start once it has read the
  * parameters. It clears the fragment itself later by setting `location.hash`, which pushes a new history
@@ -74,11 +91,14 @@ const jePovratakPrijave = (p: Record<string, string>) =>
  * an empty fragment, which also makes auth-js's own clearing change nothing.
  */
 function sesijaUAdresi(adresa: URL, parametri: Record<string, string>): boolean {
-  const povratak = jePovratakPrijave(parametri);
-  if (povratak && adresa.hash !== '') {
+  const jest = jePovratakPrijave(parametri);
+  if (jest) {
+    povratak = { vrsta: parametri.type ?? null, greska: parametri.error_code || parametri.error || null };
+  }
+  if (jest && adresa.hash !== '') {
     window.history.replaceState(window.history.state, '', `${adresa.pathname}${adresa.search}#`);
   }
-  return povratak;
+  return jest;
 }
 
 /** Drops the empty fragment left by `sesijaUAdresi`, once the client has read the session. */
@@ -120,6 +140,7 @@ export function inicijalizirajSupabase(
 export function odvojiKlijent(): SupabaseClient | undefined {
   const stari = klijent;
   klijent = undefined;
+  povratak = null;
   return stari;
 }
 

@@ -23,11 +23,12 @@ interface GreskePolja {
 }
 
 /** Sign-in and sign-up with e-mail and password. It navigates nowhere: the gate follows the auth events. */
-export function AuthEkran() {
+export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | null } = {}) {
   const navigacija = useNavigacija();
   const [isLogin, setIsLogin] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // A failure that brought the user here (a used mailed link) starts in the error line.
+  const [errorMessage, setErrorMessage] = useState<string | null>(pocetnaGreska);
   // What a sign-out left to say ("Račun je obrisan."), shown once.
   const [successMessage, setSuccessMessage] = useState<string | null>(porukaPrijave);
   const [email, setEmail] = useState('');

@@ -1,0 +1,157 @@
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { Stranica } from '../app/stranica.tsx';
+import { odjaviSe } from '../lib/odjava.ts';
+import { postaviNovuLozinku } from '../lib/oporavak_lozinke.ts';
+import { porukaGreske } from '../lib/poruke_gresaka.ts';
+import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { klasaPolja } from '../widgets/forma/polje.ts';
+import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
+import stil from './auth_ekran.module.css';
+import { validateLozinka } from './validatori_prijave.ts';
+
+export function validatePonovljena(lozinka: string, ponovljena: string): string | null {
+  if (ponovljena.trim() === '') return 'Ponovite lozinku.';
+  if (ponovljena.trim() !== lozinka.trim()) return 'Lozinke se ne podudaraju.';
+  return null;
+}
+
+interface Svojstva {
+  /** The signed-in address, when the session names one. */
+  email: string | null;
+  /** The password is saved: the gate goes on to the screen it would show. */
+  onSpremljeno(): void;
+}
+
+/**
+ * What a recovery link (or a contested confirmation) opens on: a new password, twice. Leaving without
+ * saving signs out, so a session that set no password is never kept.
+ */
+export function NovaLozinkaEkran({ email, onSpremljeno }: Svojstva) {
+  const [lozinka, setLozinka] = useState('');
+  const [ponovljena, setPonovljena] = useState('');
+  const [greske, setGreske] = useState<{ lozinka: string | null; ponovljena: string | null }>({
+    lozinka: null,
+    ponovljena: null,
+  });
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const prikazan = useRef(true);
+  const zauzet = useRef(false);
+
+  useEffect(() => {
+    prikazan.current = true;
+    return () => {
+      prikazan.current = false;
+    };
+  }, []);
+
+  const spremi = async () => {
+    if (zauzet.current) return;
+    const nove = { lozinka: validateLozinka(lozinka), ponovljena: validatePonovljena(lozinka, ponovljena) };
+    setGreske(nove);
+    if (nove.lozinka !== null || nove.ponovljena !== null) return;
+    zauzet.current = true;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      await postaviNovuLozinku(lozinka.trim());
+      if (prikazan.current) onSpremljeno();
+    } catch (e) {
+      if (prikazan.current) setErrorMessage(porukaGreske(e));
+    } finally {
+      zauzet.current = false;
+      if (prikazan.current) setIsLoading(false);
+    }
+  };
+
+  const odustani = async () => {
+    if (zauzet.current) return;
+    zauzet.current = true;
+    setIsLoading(true);
+    // Its signed-out event brings the sign-in screen; the device session ends even offline.
+    await odjaviSe().catch(() => undefined);
+    zauzet.current = false;
+    if (prikazan.current) setIsLoading(false);
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void spremi();
+  };
+
+  return (
+    <Stranica>
+      <IonContent>
+        <div className={stil.stupac} data-ekran="nova-lozinka">
+          <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} still={kapkoStill()} width={160} height={176} />
+          <h1 className={stil.naslov}>Nova lozinka</h1>
+          <p className={stil.podnaslov}>
+            {email ? `Odaberite novu lozinku za ${email}.` : 'Odaberite novu lozinku.'}
+          </p>
+
+          <form className={stil.obrazac} noValidate onSubmit={onSubmit}>
+            {/* The address, for the password manager to file the new password under. */}
+            {email && (
+              <input type="email" name="email" autoComplete="username" value={email} readOnly hidden />
+            )}
+            <IonInput
+              className={klasaPolja(greske.lozinka)}
+              fill="outline"
+              label="Nova lozinka"
+              labelPlacement="floating"
+              type="password"
+              autocomplete="new-password"
+              name="password"
+              value={lozinka}
+              disabled={isLoading}
+              errorText={greske.lozinka ?? undefined}
+              onIonInput={(e) => setLozinka(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
+            </IonInput>
+            <IonInput
+              className={klasaPolja(greske.ponovljena)}
+              fill="outline"
+              label="Ponovite lozinku"
+              labelPlacement="floating"
+              type="password"
+              autocomplete="new-password"
+              name="password2"
+              value={ponovljena}
+              disabled={isLoading}
+              errorText={greske.ponovljena ?? undefined}
+              onIonInput={(e) => setPonovljena(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
+            </IonInput>
+
+            {errorMessage !== null && (
+              <p className={stil.greska} role="alert">
+                {errorMessage}
+              </p>
+            )}
+
+            <IonButton
+              className={isLoading ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
+              expand="block"
+              type="submit"
+              disabled={isLoading}
+            >
+              <GumbSadrzaj naziv="Spremi lozinku" zauzet={isLoading} />
+            </IonButton>
+            <button
+              type="button"
+              className={stil.tekstGumb}
+              disabled={isLoading}
+              onClick={() => void odustani()}
+            >
+              Odustani
+            </button>
+          </form>
+        </div>
+      </IonContent>
+    </Stranica>
+  );
+}
