@@ -468,6 +468,37 @@ describe('GlavniEkran: taking a drink back', () => {
     expect(o.zahtjevi.od(0, 'DELETE /rest/v1/unosi_vode')).toHaveLength(1);
   });
 
+  it("at 390 × 844 the undo bar keeps its room free at the content's end: scrolled there, the reward card's button is clear of it", async () => {
+    await page.viewport(390, 844);
+    const o = await saListicem();
+    await o.kv.setBoolean(DISCLAIMER_KLJUC, true);
+    await prikazi(o, <GlavniEkran />);
+    const gumb = page.getByRole('button', { name: 'Otvori listić' });
+    await expect.element(gumb).toBeVisible();
+    o.notifikacije.tapAction();
+    await expect.poll(() => toast()?.message).toMatch(/^Dodano 250 ml$/);
+    // The reward is fetched again after the drink; the card is drawn anew with its answer.
+    await o.zahtjevi.smireno();
+    await expect.element(gumb).toBeVisible();
+    const omot = toast()?.shadowRoot?.querySelector('.toast-wrapper');
+    if (!omot) throw new Error('no snack bar');
+    const el = gumb.element();
+    const domacin = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+    await expect
+      .poll(async () => {
+        await (document.querySelector('ion-content') as HTMLIonContentElement).scrollToBottom(0);
+        await new Promise((r) => requestAnimationFrame(r));
+        return domacin.getBoundingClientRect().bottom <= omot.getBoundingClientRect().top;
+      })
+      .toBe(true);
+    // The room is the bar's (more than the end's own 100 px) while it shows, and is given back after.
+    const prostor = () =>
+      (document.querySelector('[class*="dno"]') as HTMLElement).getBoundingClientRect().height;
+    expect(prostor()).toBeGreaterThan(100);
+    await toast()?.dismiss();
+    await expect.poll(prostor).toBe(100);
+  });
+
   it('an undo racing the reward call: the late reward answer keeps the total after the undo, and its ticket stays', async () => {
     const { stanje, mreza } = mrezaZaPonistavanje();
     const o = await korisnik2000({ klijent: { global: { fetch: mreza } } });

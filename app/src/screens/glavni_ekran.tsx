@@ -65,12 +65,14 @@ export function GlavniEkran() {
   const raspolozenje = useAtomValue(raspolozenjeProvider);
   const profil = useAtomValue(profilProvider);
   const niz = tekstNiza(useAtomValue(prikazaniNizProvider)?.trenutni ?? 0);
-  const ponudiPonistavanje = usePonistavanjeUnosa('glavni-dodaj');
-  const sheet = useUnosVodeSheet(ponudiPonistavanje);
+  const ponistavanje = usePonistavanjeUnosa('glavni-dodaj');
+  const sheet = useUnosVodeSheet(ponistavanje.ponudi);
   // The profile is loading again after a failure: its goal is not known, so no numbers yet.
   const [profilPonovno, setProfilPonovno] = useState(false);
 
   const podsjetnici = usePodsjetniciGlavnogEkrana('glavni-dodaj');
+  // Room at the content's end for whichever snack bar covers more of it.
+  const snackDno = Math.max(podsjetnici.snackDno, ponistavanje.snackDno);
 
   // Whether the screen is still shown, for the disclaimer that opens after a wait.
   const prikazan = useRef(false);
@@ -175,9 +177,7 @@ export function GlavniEkran() {
           </div>
           <div
             className={styles.dno}
-            style={
-              podsjetnici.snackDno > 0 ? { height: `max(100px, ${podsjetnici.snackDno + 16}px)` } : undefined
-            }
+            style={snackDno > 0 ? { height: `max(100px, ${snackDno + 16}px)` } : undefined}
             aria-hidden="true"
           />
         </div>

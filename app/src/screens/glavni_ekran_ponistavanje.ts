@@ -1,6 +1,6 @@
 import type { ToastOptions } from '@ionic/core/components';
 import { useStore } from 'jotai/react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { noviUuid } from '../lib/novi_uuid.ts';
 import { useIonToast } from '../lib/snack_bar.ts';
 import { vezaKorisnikaProvider } from '../lib/stanje/index.ts';
@@ -30,9 +30,13 @@ const SNACK = {
  * here, for the user signed in at the tap only, offered for undo the same way, then the reward is fetched
  * as after the sheet. Reminders follow the new total on their own.
  */
-export function usePonistavanjeUnosa(positionAnchor: string): (kolicina: number, id: string) => void {
+export function usePonistavanjeUnosa(positionAnchor: string): {
+  ponudi: (kolicina: number, id: string) => void;
+  /** How much of the page's bottom the bar covers, to keep free at the content's end. */
+  snackDno: number;
+} {
   const store = useStore();
-  const { ponudi, pokazi } = useTrakaUnosa(positionAnchor);
+  const { ponudi, pokazi, snackDno } = useTrakaUnosa(positionAnchor);
 
   useEffect(() => {
     const spremi = async (kolicina: number, id: string) => {
@@ -56,13 +60,14 @@ export function usePonistavanjeUnosa(positionAnchor: string): (kolicina: number,
     });
   }, [store, ponudi, pokazi]);
 
-  return ponudi;
+  return { ponudi, snackDno };
 }
 
 function useTrakaUnosa(positionAnchor: string) {
   const store = useStore();
   const [prikazi, skloni] = useIonToast();
   const prikazan = useRef(true);
+  const [snackDno, setSnackDno] = useState(0);
 
   useEffect(() => {
     prikazan.current = true;
@@ -76,7 +81,15 @@ function useTrakaUnosa(positionAnchor: string) {
     async (opcije: ToastOptions) => {
       // A newer drink or outcome replaces the bar that is up.
       await skloni();
-      if (prikazan.current) await prikazi({ ...SNACK, positionAnchor, ...opcije });
+      if (!prikazan.current) return;
+      await prikazi({
+        ...SNACK,
+        positionAnchor,
+        onZauzetoDno: (px) => {
+          if (prikazan.current) setSnackDno(px);
+        },
+        ...opcije,
+      });
     },
     [prikazi, skloni, positionAnchor],
   );
@@ -110,5 +123,5 @@ function useTrakaUnosa(positionAnchor: string) {
     },
     [pokazi],
   );
-  return { ponudi, pokazi };
+  return { ponudi, pokazi, snackDno };
 }
