@@ -190,6 +190,29 @@ describe('Preuzmi moje podatke', () => {
     expect(datoteka?.sadrzaj).not.toContain('777');
   });
 
+  it('reads a list longer than one answer may be (hosted: 1000 rows) in pages, and whole', async () => {
+    const { app, k } = await naRacunu();
+    const redovi = Array.from({ length: 1001 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      user_id: k.id,
+      kolicina_ml: (i % 2000) + 1,
+    }));
+    await supabase.from('unosi_vode').insert(redovi).throwOnError();
+    const fake = new FakeDijeljenjeDatoteke();
+    trenutniKorisnickiStore()?.set(dijeljenjeDatotekeProvider, fake);
+    await page.getByRole('button', { name: 'Preuzmi moje podatke' }).click();
+    await expect.poll(() => fake.predane.length).toBe(1);
+    const izvoz = JSON.parse(fake.predane[0]?.sadrzaj ?? '') as IzvozPodataka;
+    expect(izvoz.unosi_vode).toHaveLength(1001);
+    const stranice = zahtjeviPrema(app, 'GET /rest/v1/unosi_vode').map(
+      (z) => new URL(z.slice(4), 'http://x').searchParams,
+    );
+    expect(stranice.map((p) => [p.get('offset'), p.get('limit')])).toEqual([
+      ['0', '1000'],
+      ['1000', '1000'],
+    ]);
+  });
+
   it('says so when the file cannot be handed over, and its retry hands it over', async () => {
     await naRacunu();
     const fake = new FakeDijeljenjeDatoteke();
