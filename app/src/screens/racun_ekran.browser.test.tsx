@@ -14,6 +14,7 @@ import {
   noviKorisnikSProfilom,
 } from '../../test/backend_u_pregledniku.ts';
 import { FakeDijeljenjeDatoteke } from '../../test/fakes/dijeljenje_datoteke_fake.ts';
+import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { snimi } from '../../test/snimke.ts';
 import { trenutniKorisnickiStore } from '../lib/stanje/index.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
@@ -271,6 +272,7 @@ describe('Obriši račun', () => {
     await expect.element(potvrdi).toBeDisabled();
     await upisi('Email adresa', ` ${k.email.toUpperCase()} `);
     await expect.element(potvrdi).toBeEnabled();
+    await provjeriPristupacnost(document.querySelector('ion-modal.show-modal') as Element);
     await snimi('racun-brisanje-390');
 
     const otkazivanjaPrije = app.notifikacije.calls.filter((c) => c.op === 'cancelAll').length;

@@ -341,7 +341,8 @@ function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvo
         setGreska(null);
         props.zatvori();
       }}
-      aria-labelledby="brisanje-naslov"
+      // The dialog's name: Ionic's inner dialog sits in a shadow root, out of aria-labelledby's reach.
+      aria-label="Obriši račun"
     >
       <form className={stil.dijalogSadrzaj} noValidate onSubmit={(e) => void obrisi(e)}>
         <h2 id="brisanje-naslov" className={stil.dijalogNaslov}>
