@@ -475,6 +475,8 @@ describe('GlavniEkran: taking a drink back', () => {
     await prikazi(o, <GlavniEkran />);
     const gumb = page.getByRole('button', { name: 'Otvori listić' });
     await expect.element(gumb).toBeVisible();
+    const prostor = () =>
+      (document.querySelector('[class*="dno"]') as HTMLElement).getBoundingClientRect().height;
     o.notifikacije.tapAction();
     await expect.poll(() => toast()?.message).toMatch(/^Dodano 250 ml$/);
     // The reward is fetched again after the drink; the card is drawn anew with its answer.
@@ -491,10 +493,8 @@ describe('GlavniEkran: taking a drink back', () => {
         return domacin.getBoundingClientRect().bottom <= omot.getBoundingClientRect().top;
       })
       .toBe(true);
-    // The room is the bar's (more than the end's own 100 px) while it shows, and is given back after.
-    const prostor = () =>
-      (document.querySelector('[class*="dno"]') as HTMLElement).getBoundingClientRect().height;
-    expect(prostor()).toBeGreaterThan(100);
+    // The room is the bar's (more than the end's own 100 px) once it shows, and is given back after.
+    await expect.poll(prostor).toBeGreaterThan(100);
     await toast()?.dismiss();
     await expect.poll(prostor).toBe(100);
   });
