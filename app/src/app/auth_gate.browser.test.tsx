@@ -571,6 +571,28 @@ describe('a mailed link for a new password', () => {
     expect(obrazac.vidjeno()).toBe(false);
     expect(await prijavaUspijeva(k.email, 'nova-lozinka-7')).toBe(true);
     expect(await prijavaUspijeva(k.email, k.lozinka)).toBe(false);
+
+    // Saved, the session is the user's as any other: the next start keeps it.
+    const ponovo = await pokreniAplikaciju();
+    await glavniEkranVidljiv();
+    expect(zahtjeviPrema(ponovo, PRIJAVA_LOZINKOM)).toEqual([]);
+  });
+
+  it('signs out when the app starts again with the form unsaved (a reload, the app closed on it)', async () => {
+    const k = await noviKorisnikSProfilom();
+    await zatraziOporavak(k.email);
+    await otvoriPoveznicu(k.email);
+    await expect.element(naslovNoveLozinke()).toBeVisible();
+    expect(spremljenaSesija()).not.toBeNull();
+
+    const app = await pokreniAplikaciju();
+    await prijavaVidljiva();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Nova lozinka nije spremljena. Zatražite novu poveznicu.');
+    expect(spremljenaSesija()).toBeNull();
+    expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
+    expect(await prijavaUspijeva(k.email, k.lozinka)).toBe(true);
   });
 
   it('signs out when left without saving, and the next start finds no session', async () => {
@@ -586,7 +608,13 @@ describe('a mailed link for a new password', () => {
     const app = await pokreniAplikaciju();
     await prijavaVidljiva();
     expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
-    expect(await prijavaUspijeva(k.email, k.lozinka)).toBe(true);
+
+    // Signed in later with the old password, the session is kept across a restart: nothing of the
+    // abandoned recovery is left to end it.
+    await prijavi(k);
+    await glavniEkranVidljiv();
+    await pokreniAplikaciju();
+    await glavniEkranVidljiv();
   });
 
   it('shows the sign-in screen with a Croatian message for a link already used', async () => {

@@ -8,6 +8,7 @@ import {
   trenutniKorisnickiStore,
 } from '../lib/stanje/index.ts';
 import { preuzmiPovratakPoveznice, supabase } from '../lib/supabase_klijent.ts';
+import { CapacitorKeyValueStore } from '../platform/key_value_store.ts';
 import { AuthEkran } from '../screens/auth_ekran.tsx';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
@@ -94,6 +95,13 @@ const POCETNO: StanjeGatea = {
   greskaPrijave: null,
 };
 
+// The user id of a recovery session whose new password is not saved yet. A start that finds it with
+// that user's session (a reload, the app closed on the form) signs out: leaving the form unsaved does.
+const NEDOVRSEN_OPORAVAK = 'oporavak_lozinke';
+const kljucVrijednost = new CapacitorKeyValueStore();
+const zapamtiOporavak = (korisnikId: string) =>
+  kljucVrijednost.set(NEDOVRSEN_OPORAVAK, korisnikId).catch(() => undefined);
+
 /** A mailed link that signed no one in: used, expired, or refused otherwise. */
 function porukaPoveznice(kod: string | null): string {
   return kod === 'otp_expired'
@@ -138,6 +146,7 @@ export function AuthGate() {
       dogadjaja++;
       zadnjaProvjera++;
       odbaciKorisnickiStore();
+      void zapamtiOporavak('');
       postavi({ prijavljen: false, imaProfil: null, ucitavanje: false, novaLozinka: null });
     };
 
@@ -146,6 +155,7 @@ export function AuthGate() {
       dogadjaja++;
       zadnjaProvjera++;
       storeZa(korisnik.id);
+      void zapamtiOporavak(korisnik.id);
       postavi({
         prijavljen: true,
         ucitavanje: false,
@@ -191,6 +201,7 @@ export function AuthGate() {
       postavi({ imaProfil: bezOdgovora(status) ? null : imaProfil, ucitavanje: false });
     };
     lozinkaSpremljenaRef.current = () => {
+      void zapamtiOporavak('');
       postavi({ novaLozinka: null, ucitavanje: true });
       void checkProfil();
     };
@@ -228,6 +239,15 @@ export function AuthGate() {
         if (error && bezOdgovora(error.status))
           postavi({ ucitavanje: false, prijavljen: true, imaProfil: null });
         else postavi({ ucitavanje: false, prijavljen: false });
+        return;
+      }
+      const nedovrsen = await kljucVrijednost.get(NEDOVRSEN_OPORAVAK).catch(() => null);
+      if (!naEkranu || dogadjaja !== prije) return;
+      if (nedovrsen && nedovrsen === session.user.id) {
+        // The message first, still behind the loading view: the sign-out's event brings the screen.
+        postavi({ greskaPrijave: 'Nova lozinka nije spremljena. Zatražite novu poveznicu.' });
+        await odjaviSe().catch(() => undefined);
+        if (naEkranu && dogadjaja === prije) odjavljen();
         return;
       }
       storeZa(session.user.id);
