@@ -99,8 +99,11 @@ const POCETNO: StanjeGatea = {
 // that user's session (a reload, the app closed on the form) signs out: leaving the form unsaved does.
 const NEDOVRSEN_OPORAVAK = 'oporavak_lozinke';
 const kljucVrijednost = new CapacitorKeyValueStore();
-const zapamtiOporavak = (korisnikId: string) =>
-  kljucVrijednost.set(NEDOVRSEN_OPORAVAK, korisnikId).catch(() => undefined);
+const zapamtiOporavak = (korisnikId: string | null) =>
+  (korisnikId
+    ? kljucVrijednost.set(NEDOVRSEN_OPORAVAK, korisnikId)
+    : kljucVrijednost.remove(NEDOVRSEN_OPORAVAK)
+  ).catch(() => undefined);
 
 /** A mailed link that signed no one in: used, expired, or refused otherwise. */
 function porukaPoveznice(kod: string | null): string {
@@ -146,7 +149,7 @@ export function AuthGate() {
       dogadjaja++;
       zadnjaProvjera++;
       odbaciKorisnickiStore();
-      void zapamtiOporavak('');
+      void zapamtiOporavak(null);
       postavi({ prijavljen: false, imaProfil: null, ucitavanje: false, novaLozinka: null });
     };
 
@@ -201,7 +204,7 @@ export function AuthGate() {
       postavi({ imaProfil: bezOdgovora(status) ? null : imaProfil, ucitavanje: false });
     };
     lozinkaSpremljenaRef.current = () => {
-      void zapamtiOporavak('');
+      void zapamtiOporavak(null);
       postavi({ novaLozinka: null, ucitavanje: true });
       void checkProfil();
     };

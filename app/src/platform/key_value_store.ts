@@ -6,6 +6,7 @@ export interface KeyValueStore {
   /** A stored "true" or "false"; anything else, or nothing, is null. */
   getBoolean(key: string): Promise<boolean | null>;
   setBoolean(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
   /** Removes every value the app keeps here (its flags; the session is kept elsewhere). */
   clear(): Promise<void>;
 }
@@ -32,6 +33,10 @@ export class CapacitorKeyValueStore implements KeyValueStore {
 
   async setBoolean(key: string, value: boolean): Promise<void> {
     await this.set(key, String(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
   }
 
   async clear(): Promise<void> {

@@ -3,7 +3,7 @@ import { type KeyValueStore, parseBoolean } from '../../src/platform/key_value_s
 /** In memory; records the calls. */
 export class FakeKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();
-  readonly calls: Array<{ op: 'get' | 'set' | 'clear'; key: string; value?: string }> = [];
+  readonly calls: Array<{ op: 'get' | 'set' | 'remove' | 'clear'; key: string; value?: string }> = [];
   /** Makes every call fail with this error while set. */
   failure: Error | undefined;
 
@@ -25,6 +25,12 @@ export class FakeKeyValueStore implements KeyValueStore {
 
   async setBoolean(key: string, value: boolean): Promise<void> {
     await this.set(key, String(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.calls.push({ op: 'remove', key });
+    if (this.failure) throw this.failure;
+    this.values.delete(key);
   }
 
   async clear(): Promise<void> {
