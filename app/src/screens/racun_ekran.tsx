@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaBrisanja from '@material-symbols/svg-400/outlined/delete.svg';
 import ikonaPreuzimanja from '@material-symbols/svg-400/outlined/download.svg';
@@ -18,6 +18,7 @@ import { imeDatotekeIzvoza } from '../models/izvoz_podataka.ts';
 import { dijeljenjeDatotekeProvider, keyValueStoreProvider, satProvider } from '../platform/provideri.ts';
 import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 import { racunRepozitorijProvider } from '../providers/racun_provider.ts';
+import { Dijalog } from '../widgets/dijalog.tsx';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { klasaPolja } from '../widgets/forma/polje.ts';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
@@ -332,17 +333,16 @@ function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvo
   };
 
   return (
-    <IonModal
+    <Dijalog
       className={stil.dijalog}
-      isOpen={props.otvoreno}
-      canDismiss={() => Promise.resolve(!zauzetRef.current)}
-      onDidDismiss={() => {
+      otvoreno={props.otvoreno}
+      mozeSeZatvoriti={() => !zauzetRef.current}
+      onZatvoreno={() => {
         setUpisano('');
         setGreska(null);
         props.zatvori();
       }}
-      // The dialog's name: Ionic's inner dialog sits in a shadow root, out of aria-labelledby's reach.
-      aria-label="Obriši račun"
+      naziv="Obriši račun"
     >
       <form className={stil.dijalogSadrzaj} noValidate onSubmit={(e) => void obrisi(e)}>
         <h2 id="brisanje-naslov" className={stil.dijalogNaslov}>
@@ -386,6 +386,6 @@ function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvo
           </IonButton>
         </div>
       </form>
-    </IonModal>
+    </Dijalog>
   );
 }
