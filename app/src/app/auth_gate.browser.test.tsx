@@ -541,6 +541,9 @@ describe('a mailed link for a new password', () => {
     expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
     expect(document.querySelector('[aria-label="Odjava"]')).toBeNull();
     await snimi('nova_lozinka');
+    await page.viewport(1280, 800);
+    await snimi('nova_lozinka_siroko');
+    await page.viewport(390, 844);
 
     const porukaPolja = (ime: string) =>
       document
