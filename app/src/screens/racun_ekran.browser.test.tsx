@@ -156,10 +156,8 @@ describe('Preuzmi moje podatke', () => {
     const drugi = await noviKorisnikSProfilom({ spol: 'M', visina_cm: 190, tezina_kg: 95 });
     const dk = await drugiKlijent();
     await dk.auth.signInWithPassword({ email: drugi.email, password: drugi.lozinka });
-    await dk
-      .from('unosi_vode')
-      .insert({ id: crypto.randomUUID(), user_id: drugi.id, kolicina_ml: 777 })
-      .throwOnError();
+    const tudjiUnos = crypto.randomUUID();
+    await dk.from('unosi_vode').insert({ id: tudjiUnos, user_id: drugi.id, kolicina_ml: 777 }).throwOnError();
 
     const { k } = await naRacunu();
     for (const kolicina of [2000, 2000, 250]) {
@@ -188,7 +186,9 @@ describe('Preuzmi moje podatke', () => {
     expect(izvoz.listici).toHaveLength(1);
     expect(izvoz.listici[0]?.naziv).toBe(Array.isArray(dobiveni) ? dobiveni[0]?.naziv : dobiveni?.naziv);
     expect(izvoz.listici[0]?.pdf_url).toMatch(/^https?:\/\/.+\.pdf$/);
-    expect(datoteka?.sadrzaj).not.toContain('777');
+    // Nothing of the other user: neither their id nor their drink (a bare '777' could be part of a uuid).
+    expect(datoteka?.sadrzaj).not.toContain(drugi.id);
+    expect(datoteka?.sadrzaj).not.toContain(tudjiUnos);
   });
 
   it('reads a list longer than one answer may be (hosted: 1000 rows) in pages, and whole', async () => {
