@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
@@ -9,7 +9,7 @@ import { porukaPrijave, zaboraviPorukuPrijave } from '../lib/poruka_prijave.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
-import { klasaPolja } from '../widgets/forma/polje.ts';
+import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
 import { validateEmail, validateLozinka } from './validatori_prijave.ts';
@@ -134,38 +134,30 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
               </fieldset>
 
               <form className={stil.obrazac} noValidate onSubmit={onSubmit}>
-                <IonInput
-                  className={klasaPolja(greske.email)}
-                  fill="outline"
+                <PoljeUnosa
                   label="Email"
-                  labelPlacement="floating"
                   type="email"
                   inputmode="email"
                   autocomplete="email"
                   name="email"
                   value={email}
+                  onChange={setEmail}
+                  greska={greske.email}
                   disabled={isLoading}
-                  errorText={greske.email ?? undefined}
-                  onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-                >
-                  <IonIcon slot="start" icon={ikonaEmaila} aria-hidden="true" />
-                </IonInput>
+                  ikona={ikonaEmaila}
+                />
 
-                <IonInput
-                  className={klasaPolja(greske.lozinka)}
-                  fill="outline"
+                <PoljeUnosa
                   label="Lozinka"
-                  labelPlacement="floating"
                   type="password"
                   autocomplete={isLogin ? 'current-password' : 'new-password'}
                   name="password"
                   value={lozinka}
+                  onChange={setLozinka}
+                  greska={greske.lozinka}
                   disabled={isLoading}
-                  errorText={greske.lozinka ?? undefined}
-                  onIonInput={(e) => setLozinka(String(e.detail.value ?? ''))}
-                >
-                  <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
-                </IonInput>
+                  ikona={ikonaLozinke}
+                />
 
                 {isLogin && (
                   <button

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { Stranica } from '../app/stranica.tsx';
@@ -6,7 +6,7 @@ import { odjaviSe } from '../lib/odjava.ts';
 import { postaviNovuLozinku } from '../lib/oporavak_lozinke.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
-import { klasaPolja } from '../widgets/forma/polje.ts';
+import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
 import { validateLozinka } from './validatori_prijave.ts';
@@ -96,36 +96,28 @@ export function NovaLozinkaEkran({ email, onSpremljeno }: Svojstva) {
             {email && (
               <input type="email" name="email" autoComplete="username" value={email} readOnly hidden />
             )}
-            <IonInput
-              className={klasaPolja(greske.lozinka)}
-              fill="outline"
+            <PoljeUnosa
               label="Nova lozinka"
-              labelPlacement="floating"
               type="password"
               autocomplete="new-password"
               name="password"
               value={lozinka}
+              onChange={setLozinka}
+              greska={greske.lozinka}
               disabled={isLoading}
-              errorText={greske.lozinka ?? undefined}
-              onIonInput={(e) => setLozinka(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              className={klasaPolja(greske.ponovljena)}
-              fill="outline"
+              ikona={ikonaLozinke}
+            />
+            <PoljeUnosa
               label="Ponovite lozinku"
-              labelPlacement="floating"
               type="password"
               autocomplete="new-password"
               name="password2"
               value={ponovljena}
+              onChange={setPonovljena}
+              greska={greske.ponovljena}
               disabled={isLoading}
-              errorText={greske.ponovljena ?? undefined}
-              onIonInput={(e) => setPonovljena(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={ikonaLozinke} aria-hidden="true" />
-            </IonInput>
+              ikona={ikonaLozinke}
+            />
 
             {errorMessage !== null && (
               <p className={stil.greska} role="alert">

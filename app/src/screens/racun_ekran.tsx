@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaBrisanja from '@material-symbols/svg-400/outlined/delete.svg';
 import ikonaPreuzimanja from '@material-symbols/svg-400/outlined/download.svg';
@@ -20,7 +20,7 @@ import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis
 import { racunRepozitorijProvider } from '../providers/racun_provider.ts';
 import { Dijalog } from '../widgets/dijalog.tsx';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
-import { klasaPolja } from '../widgets/forma/polje.ts';
+import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import stil from './racun_ekran.module.css';
 import { validateLozinka } from './validatori_prijave.ts';
@@ -231,41 +231,38 @@ function PromjenaLozinke({ onPromijenjena }: { onPromijenjena: () => void }) {
     }
   };
 
-  const polje = (
-    naziv: string,
-    ime: string,
-    vrijednost: string,
-    postavi: (v: string) => void,
-    poruka: string | null,
-    autocomplete: 'current-password' | 'new-password',
-  ) => (
-    <IonInput
-      className={klasaPolja(poruka)}
-      fill="outline"
-      label={naziv}
-      labelPlacement="floating"
-      type="password"
-      autocomplete={autocomplete}
-      name={ime}
-      value={vrijednost}
-      disabled={zauzet}
-      errorText={poruka ?? undefined}
-      onIonInput={(e) => postavi(String(e.detail.value ?? ''))}
-    />
-  );
-
   return (
     <form id="racun-lozinka" className={stil.obrazac} noValidate onSubmit={(e) => void spremi(e)}>
-      {polje('Trenutna lozinka', 'trenutna', trenutna, setTrenutna, greske.trenutna, 'current-password')}
-      {polje('Nova lozinka', 'nova', nova, setNova, greske.nova, 'new-password')}
-      {polje(
-        'Ponovi novu lozinku',
-        'ponovljena',
-        ponovljena,
-        setPonovljena,
-        greske.ponovljena,
-        'new-password',
-      )}
+      <PoljeUnosa
+        label="Trenutna lozinka"
+        type="password"
+        autocomplete="current-password"
+        name="trenutna"
+        value={trenutna}
+        onChange={setTrenutna}
+        greska={greske.trenutna}
+        disabled={zauzet}
+      />
+      <PoljeUnosa
+        label="Nova lozinka"
+        type="password"
+        autocomplete="new-password"
+        name="nova"
+        value={nova}
+        onChange={setNova}
+        greska={greske.nova}
+        disabled={zauzet}
+      />
+      <PoljeUnosa
+        label="Ponovi novu lozinku"
+        type="password"
+        autocomplete="new-password"
+        name="ponovljena"
+        value={ponovljena}
+        onChange={setPonovljena}
+        greska={greske.ponovljena}
+        disabled={zauzet}
+      />
       {greska !== null && (
         <p className={stil.greska} role="alert">
           {greska}
@@ -355,18 +352,16 @@ function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvo
         <p className={stil.dijalogTekst}>
           Za potvrdu upiši svoju email adresu: <strong>{props.adresa}</strong>
         </p>
-        <IonInput
-          className="kapko-polje"
-          fill="outline"
+        <PoljeUnosa
           label="Email adresa"
-          labelPlacement="floating"
           type="email"
           inputmode="email"
           autocomplete="off"
           name="potvrda"
           value={upisano}
+          onChange={setUpisano}
+          greska={null}
           disabled={zauzet}
-          onIonInput={(e) => setUpisano(String(e.detail.value ?? ''))}
         />
         {greska !== null && (
           <p className={stil.greska} role="alert">

@@ -1,10 +1,10 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { posaljiPoveznicuZaLozinku } from '../lib/oporavak_lozinke.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
-import { klasaPolja } from '../widgets/forma/polje.ts';
+import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import stil from './auth_ekran.module.css';
 import { validateEmail } from './validatori_prijave.ts';
 
@@ -66,22 +66,18 @@ export function ZaboravljenaLozinka({ pocetniEmail, onPoslano, onNatrag }: Svojs
         Zaboravljena lozinka
       </h2>
       <p className={stil.uputa}>Upišite adresu svog računa. Poslat ćemo vam poveznicu za novu lozinku.</p>
-      <IonInput
-        className={klasaPolja(greskaPolja)}
-        fill="outline"
+      <PoljeUnosa
         label="Email"
-        labelPlacement="floating"
         type="email"
         inputmode="email"
         autocomplete="email"
         name="email"
         value={email}
+        onChange={setEmail}
+        greska={greskaPolja}
         disabled={isLoading}
-        errorText={greskaPolja ?? undefined}
-        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={ikonaEmaila} aria-hidden="true" />
-      </IonInput>
+        ikona={ikonaEmaila}
+      />
 
       {errorMessage !== null && (
         <p className={stil.greska} role="alert">
