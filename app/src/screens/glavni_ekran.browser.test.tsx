@@ -435,6 +435,25 @@ describe('GlavniEkran: taking a drink back', () => {
   const niz = () => page.getByText(/dana zaredom$/);
   const toast = () => document.querySelector<HTMLIonToastElement>('ion-toast.kapko-snack');
 
+  it("shares the bottom with the permission bar one at a time: the drink's bar in its place, the invitation back after it", async () => {
+    const o = await korisnik2000({ platforma: 'web' });
+    o.notifikacije.permission = 'prompt';
+    await prikazi(o, <GlavniEkran />);
+    await expect.element(page.getByText(TEKST_POZIVA)).toBeVisible();
+    const prikazani = () =>
+      [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')]
+        .filter((t) => !t.classList.contains('overlay-hidden'))
+        .map((t) => t.message);
+
+    await popij('250');
+    await expect.element(snack('Dodano 250 ml')).toBeVisible();
+    await expect.poll(prikazani).toEqual(['Dodano 250 ml']);
+
+    await page.getByRole('button', { name: 'Poništi' }).click();
+    await expect.element(brojke()).toHaveTextContent('0 / 2000 ml');
+    await expect.poll(prikazani).toEqual([TEKST_POZIVA]);
+  });
+
   it('"Poništi" deletes the drink: the total, percentage, mood, streak and reminders follow; the ticket stays, mailed once', async () => {
     const o = await korisnik2000();
     await upisiProsleDane(await backendPostavke(), o.korisnik.id, 2000, [

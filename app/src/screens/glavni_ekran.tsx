@@ -65,12 +65,15 @@ export function GlavniEkran() {
   const raspolozenje = useAtomValue(raspolozenjeProvider);
   const profil = useAtomValue(profilProvider);
   const niz = tekstNiza(useAtomValue(prikazaniNizProvider)?.trenutni ?? 0);
-  const ponistavanje = usePonistavanjeUnosa('glavni-dodaj');
+  // The drink's bar and the permission bar share the bottom: one at a time.
+  const ustupiRef = useRef<(ustupa: boolean) => void>(() => {});
+  const ponistavanje = usePonistavanjeUnosa('glavni-dodaj', (p) => ustupiRef.current(p));
   const sheet = useUnosVodeSheet(ponistavanje.ponudi);
   // The profile is loading again after a failure: its goal is not known, so no numbers yet.
   const [profilPonovno, setProfilPonovno] = useState(false);
 
   const podsjetnici = usePodsjetniciGlavnogEkrana('glavni-dodaj');
+  ustupiRef.current = podsjetnici.ustupi;
   // Room at the content's end for whichever snack bar covers more of it.
   const snackDno = Math.max(podsjetnici.snackDno, ponistavanje.snackDno);
 

@@ -28,6 +28,8 @@ export interface PodsjetniciGlavnogEkrana {
   osvjezi: (e: DogadajOsvjezavanja) => Promise<void>;
   /** How much of the page's bottom the permission bar covers, to keep free at the content's end. */
   snackDno: number;
+  /** While another of the screen's snack bars shows (true), the permission bar stands aside. */
+  ustupi: (ustupa: boolean) => void;
 }
 
 /**
@@ -87,7 +89,7 @@ export function usePodsjetniciGlavnogEkrana(positionAnchor: string): Podsjetnici
 
   const prikaziSnackDozvole = (servis: NotifikacijskiServis, vrsta: SnackDozvole['vrsta']) => {
     snackDozvole.current = { vrsta, servis };
-    if (!prikazan.current || !naStranici.current) return;
+    if (!prikazan.current || !naStranici.current || ustupljeno.current) return;
     void prikaziSnack({
       ...TRAJNI_SNACK,
       message: vrsta === 'poziv' ? TEKST_POZIVA : TEKST_DOZVOLE,
@@ -117,13 +119,8 @@ export function usePodsjetniciGlavnogEkrana(positionAnchor: string): Podsjetnici
     });
   };
 
-  useIonViewWillLeave(() => {
-    naStranici.current = false;
-    void zatvoriSnackRef.current(ODLAZAK);
-  });
-  useIonViewDidEnter(() => {
-    if (naStranici.current) return;
-    naStranici.current = true;
+  // The bar back after a page over it, or another bar, has gone (unless decided meanwhile).
+  const vratiSnackDozvole = () => {
     const bar = snackDozvole.current;
     if (!bar) return;
     void (async () => {
@@ -133,7 +130,27 @@ export function usePodsjetniciGlavnogEkrana(positionAnchor: string): Podsjetnici
       }
       if (snackDozvole.current === bar) prikaziSnackDozvole(bar.servis, bar.vrsta);
     })();
+  };
+
+  useIonViewWillLeave(() => {
+    naStranici.current = false;
+    void zatvoriSnackRef.current(ODLAZAK);
   });
+  useIonViewDidEnter(() => {
+    if (naStranici.current) return;
+    naStranici.current = true;
+    vratiSnackDozvole();
+  });
+
+  // Another snack bar of the screen (the one after a drink) takes the bottom while it shows: one bar at
+  // a time, the permission bar back after it.
+  const ustupljeno = useRef(false);
+  const ustupi = (ustupa: boolean) => {
+    if (ustupljeno.current === ustupa) return;
+    ustupljeno.current = ustupa;
+    if (ustupa) void zatvoriSnackRef.current(ODLAZAK);
+    else if (naStranici.current && prikazan.current) vratiSnackDozvole();
+  };
 
   /** True once the profile holds data; false if the screen goes first. */
   const profilUcitan = () =>
@@ -186,5 +203,5 @@ export function usePodsjetniciGlavnogEkrana(positionAnchor: string): Podsjetnici
     e.detail.complete();
   };
 
-  return { otvori, osvjezi, snackDno };
+  return { otvori, osvjezi, snackDno, ustupi };
 }

@@ -30,13 +30,17 @@ const SNACK = {
  * here, for the user signed in at the tap only, offered for undo the same way, then the reward is fetched
  * as after the sheet. Reminders follow the new total on their own.
  */
-export function usePonistavanjeUnosa(positionAnchor: string): {
+export function usePonistavanjeUnosa(
+  positionAnchor: string,
+  /** Told when the screen's bottom is this bar's (true) and when it is free again (false). */
+  onTraka: (prikazana: boolean) => void = () => {},
+): {
   ponudi: (kolicina: number, id: string) => void;
   /** How much of the page's bottom the bar covers, to keep free at the content's end. */
   snackDno: number;
 } {
   const store = useStore();
-  const { ponudi, pokazi, snackDno } = useTrakaUnosa(positionAnchor);
+  const { ponudi, pokazi, snackDno } = useTrakaUnosa(positionAnchor, onTraka);
 
   useEffect(() => {
     const spremi = async (kolicina: number, id: string) => {
@@ -63,11 +67,15 @@ export function usePonistavanjeUnosa(positionAnchor: string): {
   return { ponudi, snackDno };
 }
 
-function useTrakaUnosa(positionAnchor: string) {
+function useTrakaUnosa(positionAnchor: string, onTraka: (prikazana: boolean) => void) {
   const store = useStore();
   const [prikazi, skloni] = useIonToast();
   const prikazan = useRef(true);
   const [snackDno, setSnackDno] = useState(0);
+  const onTrakaRef = useRef(onTraka);
+  onTrakaRef.current = onTraka;
+  // The newest bar asked for: a bar replaced by a newer one does not free the bottom.
+  const zadnja = useRef(0);
 
   useEffect(() => {
     prikazan.current = true;
@@ -79,14 +87,19 @@ function useTrakaUnosa(positionAnchor: string) {
 
   const pokazi = useCallback(
     async (opcije: ToastOptions) => {
+      const broj = ++zadnja.current;
+      onTrakaRef.current(true);
       // A newer drink or outcome replaces the bar that is up.
       await skloni();
-      if (!prikazan.current) return;
+      if (!prikazan.current || broj !== zadnja.current) return;
       await prikazi({
         ...SNACK,
         positionAnchor,
         onZauzetoDno: (px) => {
           if (prikazan.current) setSnackDno(px);
+        },
+        onDidDismiss: () => {
+          if (broj === zadnja.current) onTrakaRef.current(false);
         },
         ...opcije,
       });
