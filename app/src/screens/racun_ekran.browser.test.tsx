@@ -5,6 +5,7 @@ import {
   type Aplikacija,
   glavniEkranVidljiv,
   pokreniAplikaciju,
+  zadrziZahtjeve,
   zahtjeviPrema,
   zavrsiAplikaciju,
 } from '../../test/aplikacija.tsx';
@@ -147,6 +148,23 @@ describe('Promijeni lozinku', () => {
     const { data } = await supabase.from('profili').select('id');
     expect(data).toHaveLength(1);
     await snimi('racun-lozinka-promijenjena-390');
+  });
+
+  it('says the password was changed when the form was folded away while it was saved', async () => {
+    const { app, k } = await naRacunu();
+    await page.getByRole('button', { name: 'Promijeni lozinku' }).click();
+    await upisi('Trenutna lozinka', k.lozinka);
+    await upisi('Nova lozinka', 'nova-lozinka-2');
+    await upisi('Ponovi novu lozinku', 'nova-lozinka-2');
+    const pusti = zadrziZahtjeve(app, '/auth/v1/user');
+    await page.getByRole('button', { name: 'Spremi novu lozinku' }).click();
+    await expect.poll(() => zahtjeviPrema(app, 'PUT /auth/v1/user')).toHaveLength(1);
+    // Folded while the answer is still on its way.
+    await page.getByRole('button', { name: 'Promijeni lozinku' }).click();
+    await expect.element(page.getByLabelText('Trenutna lozinka')).not.toBeInTheDocument();
+    pusti();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Lozinka je promijenjena.');
+    expect(await prijavaRadi(k.email, 'nova-lozinka-2')).toBe(true);
   });
 });
 

@@ -217,7 +217,8 @@ function PromjenaLozinke({ onPromijenjena }: { onPromijenjena: () => void }) {
     setZauzet(true);
     try {
       await store.get(racunRepozitorijProvider).promijeniLozinku(t, n);
-      if (prikazan.current) onPromijenjena();
+      // Also when the form was folded meanwhile: the page still says the password changed.
+      onPromijenjena();
     } catch (err) {
       if (!prikazan.current) return;
       if (isAuthApiError(err) && err.code === 'invalid_credentials')
