@@ -1,26 +1,11 @@
 import { AuthAdminApi, AuthClient, type AuthError } from '@supabase/supabase-js';
+import { bearerToken, corsHeaders, refuse, reply } from '../_shared/http.ts';
 
 export interface HandlerConfig {
   /** SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY (the platform provides them). */
   env: Record<string, string | undefined>;
   fetch?: typeof fetch;
 }
-
-// The same headers supabase-js ships for Edge Functions.
-export const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-const reply = (status: number, body: unknown): Response =>
-  new Response(JSON.stringify(body), {
-    status,
-    headers: { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' },
-  });
-
-const refuse = (status: number, error: string, message: string): Response =>
-  reply(status, { error, message });
 
 const deleted = (): Response => reply(200, { obrisan: true });
 
@@ -50,7 +35,7 @@ export function createHandler(config: HandlerConfig): (req: Request) => Promise<
       console.error('[obrisi-racun] missing SUPABASE_* settings');
       return refuse(500, 'nije_konfigurirano', 'Brisanje računa nije podešeno.');
     }
-    const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '')?.[1];
+    const token = bearerToken(req);
     if (!token || token === anonKey) return refuse(401, 'neovlasteno', 'Potrebna je prijava.');
 
     const options = { persistSession: false, autoRefreshToken: false, fetch: config.fetch };

@@ -1,3 +1,4 @@
+import { bearerToken, corsHeaders, refuse, reply } from '../_shared/http.ts';
 import { listicMail, resendSender, type SendMail } from './mail.ts';
 
 export type { Mail, SendMail } from './mail.ts';
@@ -9,22 +10,6 @@ export interface HandlerConfig {
   sendMail?: SendMail;
   fetch?: typeof fetch;
 }
-
-// The same headers supabase-js ships for Edge Functions.
-export const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-const reply = (status: number, body: unknown): Response =>
-  new Response(JSON.stringify(body), {
-    status,
-    headers: { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' },
-  });
-
-const refuse = (status: number, error: string, message: string): Response =>
-  reply(status, { error, message });
 
 interface Caller {
   id: string;
@@ -78,8 +63,8 @@ export function createHandler(config: HandlerConfig): (req: Request) => Promise<
       return refuse(500, 'nije_konfigurirano', 'Slanje e-pošte nije podešeno.');
     }
 
-    const authorization = req.headers.get('Authorization') ?? '';
-    if (!/^Bearer\s+\S+$/i.test(authorization)) return refuse(401, 'neovlasteno', 'Potrebna je prijava.');
+    const token = bearerToken(req);
+    if (!token) return refuse(401, 'neovlasteno', 'Potrebna je prijava.');
 
     let input: ReturnType<typeof readRequest>;
     try {
@@ -99,7 +84,7 @@ export function createHandler(config: HandlerConfig): (req: Request) => Promise<
     let caller: Caller;
     try {
       const userResponse = await doFetch(`${url}/auth/v1/user`, {
-        headers: { Authorization: authorization, apikey: anonKey },
+        headers: { Authorization: `Bearer ${token}`, apikey: anonKey },
       });
       if (userResponse.status >= 400 && userResponse.status < 500) {
         return refuse(401, 'neovlasteno', 'Potrebna je prijava.');
