@@ -14,6 +14,7 @@ import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
+import { PraznaPoruka } from '../widgets/prazna_poruka.tsx';
 import styles from './listici_ekran.module.css';
 
 const mapa = (v: unknown): Record<string, unknown> | null =>
@@ -89,16 +90,11 @@ export function ListicKartica({ dodjela }: { dodjela: RedDodjele }) {
 /** No awards yet. */
 export function PraznoStanje() {
   return (
-    <div className={styles.prazno}>
-      <span className={styles.slon} aria-hidden="true">
-        🐘
-      </span>
-      <p className={styles.praznoTekst}>
-        Još nemaš listića.
-        <br />
-        Ispuni dnevni cilj i otključaj prvi!
-      </p>
-    </div>
+    <PraznaPoruka>
+      Još nemaš listića.
+      <br />
+      Ispuni dnevni cilj i otključaj prvi!
+    </PraznaPoruka>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg';
 import { useAtomValue, useStore } from 'jotai/react';
 import { memo, useEffect, useState } from 'react';
@@ -7,9 +7,11 @@ import type { AsyncValue } from '../lib/stanje/index.ts';
 import { type DanUnosa, type NizDana, rijecDana, tekstNiza } from '../models/povijest.ts';
 import { oznakaDana } from '../models/zagrebacki_dan.ts';
 import { type Povijest, povijestProvider } from '../providers/povijest_provider.ts';
+import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
 import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
+import { PraznaPoruka } from '../widgets/prazna_poruka.tsx';
 import { type Stupac, StupcastiGraf } from '../widgets/stupcasti_graf.tsx';
 import styles from './povijest_ekran.module.css';
 
@@ -59,16 +61,11 @@ function prikazano(s: AsyncValue<Povijest>) {
 
 function PraznaPovijest() {
   return (
-    <div className={styles.prazno}>
-      <span className={styles.slon} aria-hidden="true">
-        🐘
-      </span>
-      <p className={styles.praznoTekst}>
-        Povijest počinje danas.
-        <br />
-        Svaki tvoj dan s Kapkom pojavit će se ovdje.
-      </p>
-    </div>
+    <PraznaPoruka>
+      Povijest počinje danas.
+      <br />
+      Svaki tvoj dan s Kapkom pojavit će se ovdje.
+    </PraznaPoruka>
   );
 }
 
@@ -219,11 +216,7 @@ export function PovijestEkran() {
 
   let tijelo: React.ReactNode;
   if (rezultat === null) {
-    tijelo = (
-      <div className={styles.sredina}>
-        <IonSpinner name="circular" className={styles.spinner} aria-label="Učitavanje" />
-      </div>
-    );
+    tijelo = <SredisnjiSpinner />;
   } else if (rezultat.status === 'error') {
     tijelo = <GreskaWidget poruka="Greška pri dohvatu povijesti." onPonovi={ponovi} velicinaIkone={48} />;
   } else {
