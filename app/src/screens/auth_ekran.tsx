@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
@@ -8,7 +8,7 @@ import { Stranica } from '../app/stranica.tsx';
 import { porukaPrijave, zaboraviPorukuPrijave } from '../lib/poruka_prijave.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
-import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
@@ -183,14 +183,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                   </div>
                 )}
 
-                <IonButton
-                  className={isLoading ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
-                  expand="block"
-                  type="submit"
-                  disabled={isLoading}
-                >
-                  <GumbSadrzaj naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
-                </IonButton>
+                <GumbSlanja naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
 
                 {!isLogin && (
                   <p className={stil.napomena}>

@@ -1,11 +1,11 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { Stranica } from '../app/stranica.tsx';
 import { odjaviSe } from '../lib/odjava.ts';
 import { postaviNovuLozinku } from '../lib/oporavak_lozinke.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
-import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
@@ -125,14 +125,7 @@ export function NovaLozinkaEkran({ email, onSpremljeno }: Svojstva) {
               </p>
             )}
 
-            <IonButton
-              className={isLoading ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
-              expand="block"
-              type="submit"
-              disabled={isLoading}
-            >
-              <GumbSadrzaj naziv="Spremi lozinku" zauzet={isLoading} />
-            </IonButton>
+            <GumbSlanja naziv="Spremi lozinku" zauzet={isLoading} />
             <button
               type="button"
               className={stil.tekstGumb}

@@ -19,7 +19,7 @@ import { dijeljenjeDatotekeProvider, keyValueStoreProvider, satProvider } from '
 import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 import { racunRepozitorijProvider } from '../providers/racun_provider.ts';
 import { Dijalog } from '../widgets/dijalog.tsx';
-import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { GumbSadrzaj, GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import stil from './racun_ekran.module.css';
@@ -269,14 +269,7 @@ function PromjenaLozinke({ onPromijenjena }: { onPromijenjena: () => void }) {
           {greska}
         </p>
       )}
-      <IonButton
-        className={zauzet ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
-        expand="block"
-        type="submit"
-        disabled={zauzet}
-      >
-        <GumbSadrzaj naziv="Spremi novu lozinku" zauzet={zauzet} />
-      </IonButton>
+      <GumbSlanja naziv="Spremi novu lozinku" zauzet={zauzet} />
     </form>
   );
 }

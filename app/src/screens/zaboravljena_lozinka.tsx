@@ -1,9 +1,8 @@
-import { IonButton } from '@ionic/react';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { posaljiPoveznicuZaLozinku } from '../lib/oporavak_lozinke.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
-import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import stil from './auth_ekran.module.css';
 import { validateEmail } from './validatori_prijave.ts';
@@ -85,14 +84,7 @@ export function ZaboravljenaLozinka({ pocetniEmail, onPoslano, onNatrag }: Svojs
         </p>
       )}
 
-      <IonButton
-        className={isLoading ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
-        expand="block"
-        type="submit"
-        disabled={isLoading}
-      >
-        <GumbSadrzaj naziv="Pošalji poveznicu" zauzet={isLoading} />
-      </IonButton>
+      <GumbSlanja naziv="Pošalji poveznicu" zauzet={isLoading} />
       <button type="button" className={stil.tekstGumb} disabled={isLoading} onClick={onNatrag}>
         Natrag na prijavu
       </button>

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 
 /**
  * A form button's label, which gives way to a small white spinner while the form's call runs. The label
@@ -20,5 +20,19 @@ export function GumbSadrzaj({
       <span className="kapko-skriveno">{naziv}</span>
       <IonSpinner name="circular" aria-hidden="true" className={spinnerClassName} />
     </>
+  );
+}
+
+/** A form's full-width submit button, disabled and showing the spinner while the form's call runs. */
+export function GumbSlanja({ naziv, zauzet }: { naziv: string; zauzet: boolean }) {
+  return (
+    <IonButton
+      className={zauzet ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
+      expand="block"
+      type="submit"
+      disabled={zauzet}
+    >
+      <GumbSadrzaj naziv={naziv} zauzet={zauzet} />
+    </IonButton>
   );
 }
