@@ -54,9 +54,9 @@ export default defineConfig({
       },
       {
         test: {
-          // The repository's own scripts: npm start, the native shells' settings.
+          // The repository's own scripts: npm start, the native shells' settings, the build's plugins.
           name: 'scripts',
-          include: ['scripts/**/*.test.ts'],
+          include: ['scripts/**/*.test.ts', 'app/vite/**/*.test.ts'],
           environment: 'node',
           execArgv: ['--experimental-websocket'],
           testTimeout: 60_000,

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicBezNekoristenih } from './vite/ionic_nekoristeno.ts';
 
 /** Paths of the Supabase services; the app calls them on the backend's own origin. */
 export const BACKEND_PATHS = /^\/(auth|rest|functions|storage|realtime)\/v1(\/|$)/;
@@ -53,6 +54,7 @@ export default defineConfig({
     ],
   },
   plugins: [
+    ionicBezNekoristenih(),
     react(),
     firstPaintBeforeScript(),
     VitePWA({

@@ -50,6 +50,10 @@ describe('Profil.fromJson', () => {
     ['2025-01-31 10:15:00Z', '2025-01-31T10:15:00.000000Z'],
     ['20250131T101500+0000', '2025-01-31T10:15:00.000000Z'],
     ['2025-01-31T10:15:00.1234567+00', '2025-01-31T10:15:00.123456Z'],
+    ['2025-01-01T00:30:00+01:00', '2024-12-31T23:30:00.000000Z'],
+    ['2024-02-29T12:00:00+01:00', '2024-02-29T11:00:00.000000Z'],
+    ['1969-12-31T23:59:59.999999Z', '1969-12-31T23:59:59.999999Z'],
+    ['0050-03-01T00:00:00Z', '0050-03-01T00:00:00.000000Z'],
   ])('reads the offset form %s', (tekst, utc) => {
     expect(Trenutak.parse(tekst).toString()).toBe(utc);
   });
@@ -67,6 +71,9 @@ describe('Profil.fromJson', () => {
     ['a time stamp given as number', { created_at: 1738318500 }, TypeError],
     ['a time stamp that is no date', { created_at: 'jučer' }, FormatError],
     ['an impossible day', { created_at: '2025-02-30T10:00:00+00:00' }, FormatError],
+    ['a leap day outside a leap year', { created_at: '2023-02-29T10:00:00+00:00' }, FormatError],
+    ['the 31st of a 30-day month', { created_at: '2025-04-31T10:00:00+00:00' }, FormatError],
+    ['an impossible minute', { created_at: '2025-01-31T10:60:00+00:00' }, FormatError],
     ['an impossible hour', { updated_at: '2025-01-31T25:00:00+00:00' }, FormatError],
     ['a bad offset', { updated_at: '2025-01-31T10:00:00+24:00' }, FormatError],
     ['a goal beyond exact integers', { cilj_ml: 2 ** 60 }, RangeError],

@@ -1,4 +1,3 @@
-import { DateTime, FixedOffsetZone } from 'luxon';
 import { FormatError } from './format_greska.ts';
 import { hashBiginta, hashBoola, hashKombinacija } from './hash.ts';
 
@@ -27,27 +26,42 @@ export class Trenutak {
     if (!m) throw new FormatError(`Invalid date format: ${text}`, text);
     const [, g, mj, d, h, min, s, razlomak, zulu, predznak, offH, offMin] = m;
     const mikro = Number((razlomak ?? '').padEnd(6, '0').slice(0, 6));
-    let zona: FixedOffsetZone | 'local' = 'local';
-    if (zulu !== undefined || predznak !== undefined) {
+    const godina = Number(g);
+    const mjesec = Number(mj);
+    const dan = Number(d);
+    const sat = Number(h ?? 0);
+    const minuta = Number(min ?? 0);
+    const sekunda = Number(s ?? 0);
+    if (
+      mjesec < 1 ||
+      mjesec > 12 ||
+      dan < 1 ||
+      dan > danaUMjesecu(godina, mjesec) ||
+      sat > 23 ||
+      minuta > 59 ||
+      sekunda > 59
+    ) {
+      throw new FormatError(`Invalid date: ${text}`, text);
+    }
+    const utc = zulu !== undefined || predznak !== undefined;
+    // setFullYear, not the Date constructor: that reads years 0–99 as 1900–1999.
+    const dt = new Date(0);
+    let ms: number;
+    if (utc) {
       const sati = Number(offH ?? 0);
       const minute = Number(offMin ?? 0);
       if (sati > 23 || minute > 59) throw new FormatError(`Invalid time zone offset: ${text}`, text);
-      zona = FixedOffsetZone.instance((predznak === '-' ? -1 : 1) * (sati * 60 + minute));
+      dt.setUTCFullYear(godina, mjesec - 1, dan);
+      dt.setUTCHours(sat, minuta, sekunda, 0);
+      ms = dt.getTime() - (predznak === '-' ? -1 : 1) * (sati * 60 + minute) * 60_000;
+    } else {
+      // A local time the clocks skip (the spring-forward hour) moves forward by the gap.
+      dt.setFullYear(godina, mjesec - 1, dan);
+      dt.setHours(sat, minuta, sekunda, 0);
+      ms = dt.getTime();
     }
-    const dt = DateTime.fromObject(
-      {
-        year: Number(g),
-        month: Number(mj),
-        day: Number(d),
-        hour: Number(h ?? 0),
-        minute: Number(min ?? 0),
-        second: Number(s ?? 0),
-        millisecond: 0,
-      },
-      { zone: zona },
-    );
-    if (!dt.isValid) throw new FormatError(`Invalid date: ${text}`, text);
-    return new Trenutak(BigInt(dt.toMillis()) * 1000n + BigInt(mikro), zona !== 'local');
+    if (!Number.isFinite(ms)) throw new FormatError(`Invalid date: ${text}`, text);
+    return new Trenutak(BigInt(ms) * 1000n + BigInt(mikro), utc);
   }
 
   /** The same instant as a Date (milliseconds, rounded down). */
@@ -72,9 +86,21 @@ export class Trenutak {
   /** ISO-8601 with six fraction digits: UTC ends in "Z", local time has no offset. */
   toString(): string {
     const ms = this.milisekunde();
-    const dt = DateTime.fromMillis(Number(ms), { zone: this.utc ? 'utc' : 'local' });
-    const mikro = String(Number(this.epochMikrosekunde - ms * 1000n)).padStart(3, '0');
-    return `${dt.toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS")}${mikro}${this.utc ? 'Z' : ''}`;
+    const dt = new Date(Number(ms));
+    const [g, mj, d, h, min, sek] = this.utc
+      ? [
+          dt.getUTCFullYear(),
+          dt.getUTCMonth() + 1,
+          dt.getUTCDate(),
+          dt.getUTCHours(),
+          dt.getUTCMinutes(),
+          dt.getUTCSeconds(),
+        ]
+      : [dt.getFullYear(), dt.getMonth() + 1, dt.getDate(), dt.getHours(), dt.getMinutes(), dt.getSeconds()];
+    const pocetakSekunde = ms - BigInt(dt.getUTCMilliseconds());
+    const razlomak = dva(Number(this.epochMikrosekunde - pocetakSekunde * 1000n), 6);
+    const godina = g < 0 ? `-${dva(-g, 4)}` : dva(g, 4);
+    return `${godina}-${dva(mj)}-${dva(d)}T${dva(h)}:${dva(min)}:${dva(sek)}.${razlomak}${this.utc ? 'Z' : ''}`;
   }
 
   private milisekunde(): bigint {
@@ -86,3 +112,10 @@ export class Trenutak {
 
 const ISO_DATUM_VRIJEME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const dva = (n: number, znamenki = 2) => String(n).padStart(znamenki, '0');
+
+function danaUMjesecu(godina: number, mjesec: number): number {
+  if (mjesec === 2) return (godina % 4 === 0 && godina % 100 !== 0) || godina % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(mjesec) ? 30 : 31;
+}

@@ -2,18 +2,28 @@
 
 export const ZONA_DANA = 'Europe/Zagreb';
 
-const uZagrebu = new Intl.DateTimeFormat('en-CA', {
-  timeZone: ZONA_DANA,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-const danUTjednu = new Intl.DateTimeFormat('hr', { weekday: 'short', timeZone: 'UTC' });
+// Made on first use: a formatter with a time zone loads that zone's rules, which the main screen's
+// first numbers do not wait for.
+let uZagrebuF: Intl.DateTimeFormat | undefined;
+const uZagrebu = () =>
+  (uZagrebuF ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONA_DANA,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }));
+let danUTjednuF: Intl.DateTimeFormat | undefined;
+const danUTjednu = () =>
+  (danUTjednuF ??= new Intl.DateTimeFormat('hr', { weekday: 'short', timeZone: 'UTC' }));
 const DAN = /^(\d{4})-(\d\d)-(\d\d)$/;
 
 /** The Zagreb calendar day of the instant `t`, whatever the device's zone. */
 export function zagrebackiDan(t: Date): string {
-  const d = Object.fromEntries(uZagrebu.formatToParts(t).map((p) => [p.type, p.value]));
+  const d = Object.fromEntries(
+    uZagrebu()
+      .formatToParts(t)
+      .map((p) => [p.type, p.value]),
+  );
   return `${d.year}-${d.month}-${d.day}`;
 }
 
@@ -38,7 +48,7 @@ export function oznakaDana(dan: string): string {
   let oznaka = oznake.get(dan);
   if (oznaka === undefined) {
     const d = uDatum(dan);
-    oznaka = `${danUTjednu.format(d)} ${d.getUTCDate()}.`;
+    oznaka = `${danUTjednu().format(d)} ${d.getUTCDate()}.`;
     if (oznake.size > 400) oznake.clear();
     oznake.set(dan, oznaka);
   }

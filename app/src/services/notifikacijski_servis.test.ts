@@ -2,7 +2,7 @@ import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { FakeNotifications } from '../../test/fakes/notifications_fake';
 import type { NotificationPermission, OneOffNotification } from '../platform/notifications';
-import { NotifikacijskiServisImpl } from './notifikacijski_servis';
+import { NotifikacijskiServisImpl, zonaPostoji } from './notifikacijski_servis';
 
 const TEKSTOVI = [
   'Kapko žeđa! 💧 Popij malo vode da mu napuniš kantu.',
@@ -333,6 +333,31 @@ describe('inicijaliziraj', () => {
     const { notifikacije, servis } = postavi('2026-06-10T08:30:00+02:00');
     notifikacije.failNext = { op: 'initialise', error: new Error('no service') };
     await expect(servis.inicijaliziraj()).rejects.toThrow('no service');
+  });
+});
+
+describe('zonaPostoji', () => {
+  // 'UTC' is missing from V8's list of canonical names, so it takes the formatter's way.
+  it.each([
+    ['Europe/Zagreb', true],
+    ['America/Argentina/Buenos_Aires', true],
+    ['UTC', true],
+    ['Europe/Zagrebb', false],
+    ['', false],
+  ])('%s → %s', (zona, ocekivano) => {
+    expect(zonaPostoji(zona)).toBe(ocekivano);
+  });
+
+  it('falls back to a formatter on an engine without the list of zones', () => {
+    const bezListe = vi.spyOn(Intl, 'supportedValuesOf').mockImplementation(() => {
+      throw new TypeError('Intl.supportedValuesOf is not a function');
+    });
+    try {
+      expect(zonaPostoji('Europe/Zagreb')).toBe(true);
+      expect(zonaPostoji('Europe/Zagrebb')).toBe(false);
+    } finally {
+      bezListe.mockRestore();
+    }
   });
 });
 

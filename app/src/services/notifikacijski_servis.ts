@@ -75,8 +75,18 @@ const log = (poruka: string) => console.debug(`[Notif] ${poruka}`);
 /** 2026-03-29 01:55:00.000+0100 */
 const zaLog = (t: DateTime) => t.toFormat('yyyy-MM-dd HH:mm:ss.SSSZZZ');
 
-/** Whether the platform's time-zone data knows `zona` (the check Luxon's IANAZone.isValidZone makes). */
-function zonaPostoji(zona: string): boolean {
+/**
+ * Whether the platform's time-zone data knows `zona`. The list of zone names is read in a couple of
+ * milliseconds; a formatter for the zone (the check Luxon's IANAZone.isValidZone makes) loads the zone's
+ * rules and takes tens of milliseconds on a slow phone at start-up, so it is only the fallback for a
+ * name the list leaves out.
+ */
+export function zonaPostoji(zona: string): boolean {
+  try {
+    if (Intl.supportedValuesOf?.('timeZone').includes(zona)) return true;
+  } catch {
+    // An engine without the list: the formatter below decides.
+  }
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zona }).format();
     return true;

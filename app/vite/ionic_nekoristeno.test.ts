@@ -1,0 +1,75 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { ionicBezNekoristenih, NEKORISTENE_KOMPONENTE, nekoristeneUKodu } from './ionic_nekoristeno.ts';
+
+const korijen = fileURLToPath(new URL('../..', import.meta.url));
+
+describe('nekoristeneUKodu', () => {
+  it.each([
+    ['wrappers that are kept', `import { IonButton, IonContent } from '@ionic/react';`, []],
+    [
+      'a left-out wrapper among kept ones',
+      `import { IonButton, IonBackButton } from "@ionic/react";`,
+      ['IonBackButton'],
+    ],
+    ['a renamed import', `import { IonNav as Nav } from '@ionic/react';`, ['IonNav']],
+    ['several lines', `import {\n  IonTabs,\n  IonTabBar,\n} from '@ionic/react';`, ['IonTabs', 'IonTabBar']],
+    [
+      'an element from @ionic/core',
+      `import { defineCustomElement } from '@ionic/core/components/ion-tab-bar.js';`,
+      ['ion-tab-bar'],
+    ],
+    [
+      'a kept element from @ionic/core',
+      `import { modalController } from '@ionic/core/components/ion-modal.js';`,
+      [],
+    ],
+    ['another package', `import { IonTabs } from './moje_kartice';`, []],
+  ])('%s', (_naziv, kod, ocekivano) => {
+    expect(nekoristeneUKodu(kod)).toEqual(ocekivano);
+  });
+});
+
+describe('the build', () => {
+  it('holds none of the left-out components', async () => {
+    const izlaz = (await build({
+      configFile: join(korijen, 'app/vite.config.ts'),
+      logLevel: 'silent',
+      build: { write: false },
+    })) as Rolldown.RolldownOutput;
+    const kod = izlaz.output
+      .filter((d): d is Rolldown.OutputChunk => d.type === 'chunk')
+      .map((d) => d.code)
+      .join('\n');
+    // A Stencil component's definition: its flags, its tag, its members ([33,`ion-button`,{…).
+    const definicija = (tag: string) => new RegExp(`\\[\\d+,[\`"']${tag}[\`"'],\\{`);
+    expect(definicija('ion-router-outlet').test(kod)).toBe(true);
+    for (const komponenta of Object.keys(NEKORISTENE_KOMPONENTE)) {
+      expect(definicija(komponenta).test(kod), komponenta).toBe(false);
+    }
+  }, 120_000);
+
+  it('stops when a source file starts to use one', async () => {
+    // Inside the repository, so that the fixture resolves the project's node_modules.
+    await mkdir(join(korijen, '.tmp'), { recursive: true });
+    const mapa = await mkdtemp(join(korijen, '.tmp/kapko-ionic-'));
+    try {
+      const ulaz = join(mapa, 'ulaz.tsx');
+      await writeFile(ulaz, `import { IonBackButton } from '@ionic/react';\nconsole.log(IonBackButton);\n`);
+      await expect(
+        build({
+          configFile: false,
+          root: mapa,
+          logLevel: 'silent',
+          plugins: [ionicBezNekoristenih()],
+          build: { write: false, rolldownOptions: { input: ulaz } },
+        }),
+      ).rejects.toThrow(/imports IonBackButton, which the build leaves out/);
+    } finally {
+      await rm(mapa, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

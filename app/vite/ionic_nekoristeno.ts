@@ -1,0 +1,78 @@
+// Ionic components the app never renders, kept out of the bundle. @ionic/react's one module imports
+// every component's registration; tabs, the tab bar, the back button and the nav survive tree-shaking
+// through the wrappers' module-level code (~10 KB gzip of the entry chunk). In the build their modules are
+// replaced by a stand-in, and a source file of the app that imports one stops the build (dev too), so a
+// screen can never start to rely on a component that the production build does not hold.
+import type { Plugin } from 'vite';
+
+/** @ionic/core's component modules left out, each with the name of its class and @ionic/react wrapper. */
+export const NEKORISTENE_KOMPONENTE: Record<string, string> = {
+  'ion-tabs': 'IonTabs',
+  'ion-tab': 'IonTab',
+  'ion-tab-bar': 'IonTabBar',
+  'ion-tab-button': 'IonTabButton',
+  'ion-back-button': 'IonBackButton',
+  'ion-nav': 'IonNav',
+  'ion-nav-link': 'IonNavLink',
+};
+
+const MODUL_KOMPONENTE =
+  /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+)\.js$|^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
+const ZAMJENA = '\0kapko-ionic-nekoristeno:';
+const IZ_IONIC_REACTA = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["']/g;
+const IZ_IONIC_COREA = /from\s*["']@ionic\/core\/components\/(ion-[a-z-]+)(?:\.js)?["']/g;
+
+/** The names a source file imports that belong to a component left out; empty when none. */
+export function nekoristeneUKodu(kod: string): string[] {
+  const zabranjeni = new Set(Object.values(NEKORISTENE_KOMPONENTE));
+  const nadeno: string[] = [];
+  for (const m of kod.matchAll(IZ_IONIC_REACTA)) {
+    for (const dio of (m[1] ?? '').split(',')) {
+      // `IonNav as Nav` imports IonNav; a type-only import brings no code.
+      const ime = dio.trim().split(/\s+as\s+/)[0] ?? '';
+      if (zabranjeni.has(ime)) nadeno.push(ime);
+    }
+  }
+  for (const m of kod.matchAll(IZ_IONIC_COREA)) {
+    if (m[1] && m[1] in NEKORISTENE_KOMPONENTE) nadeno.push(m[1]);
+  }
+  return nadeno;
+}
+
+export function ionicBezNekoristenih(): Plugin {
+  let build = false;
+  return {
+    name: 'kapko-ionic-bez-nekoristenih',
+    enforce: 'pre',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    resolveId(izvor) {
+      if (!build) return null;
+      const m = MODUL_KOMPONENTE.exec(izvor);
+      const komponenta = m?.[1] ?? m?.[2];
+      return komponenta && komponenta in NEKORISTENE_KOMPONENTE ? `${ZAMJENA}${komponenta}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(ZAMJENA)) return null;
+      const komponenta = id.slice(ZAMJENA.length);
+      const poruka = `<${komponenta}> is left out of the build (app/vite/ionic_nekoristeno.ts)`;
+      // The element classes some wrappers name stay undefined: a wrapper is only made when used.
+      return [
+        `export function defineCustomElement() { throw new Error(${JSON.stringify(poruka)}); }`,
+        `export const ${NEKORISTENE_KOMPONENTE[komponenta]} = undefined;`,
+      ].join('\n');
+    },
+    transform(kod, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id.split('?')[0] ?? '')) return null;
+      const nadeno = nekoristeneUKodu(kod);
+      if (nadeno.length > 0) {
+        this.error(
+          `${id} imports ${nadeno.join(', ')}, which the build leaves out: take it out of ` +
+            'NEKORISTENE_KOMPONENTE in app/vite/ionic_nekoristeno.ts first.',
+        );
+      }
+      return null;
+    },
+  };
+}
