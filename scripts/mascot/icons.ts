@@ -1,7 +1,6 @@
 // The web app's icons, drawn from the happy mascot's own animation file: one frame rendered by
-// lottie-web's light SVG player in Chromium, cropped to the drawing and laid on the app's background;
-// and that frame as a still SVG, which the page shows in the mascot's box before any script has run.
-// Usage: npx tsx scripts/mascot/icons.ts  → app/public/icons/*.png, app/public/assets/kapko_sretan.svg
+// lottie-web's light SVG player in Chromium, cropped to the drawing and laid on the app's background.
+// Usage: npx tsx scripts/mascot/icons.ts  → app/public/icons/*.png
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,9 +12,6 @@ import { joyful } from './kapko.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const ICON_DIR = join(root, 'app', 'public', 'icons');
-
-/** The still frame, in the animation's own 300 × 350 frame. */
-export const STILL_FILE = join(root, 'app', 'public', 'assets', 'kapko_sretan.svg');
 
 /** The palette's background: the manifest's background colour and the icons' ground. */
 export const ICON_BACKGROUND = '#FBF6F1';
@@ -90,20 +86,14 @@ window.rendered = new Promise((resolve) => {
       tile.appendChild(copy);
       icons.appendChild(tile);
     }
-    // The still: the player's own SVG at that frame, sized by whoever shows it.
-    const still = svg.cloneNode(true);
-    still.removeAttribute('style');
-    still.removeAttribute('width');
-    still.removeAttribute('height');
-    window.still = new XMLSerializer().serializeToString(still) + '\\n';
     resolve(box);
   });
 });
 </script></body></html>`;
 }
 
-/** Renders every icon (the PNGs by file name) and the still SVG. */
-export async function renderIcons(browser: Browser): Promise<{ icons: Map<string, Buffer>; still: string }> {
+/** Renders every icon: the PNGs by file name. */
+export async function renderIcons(browser: Browser): Promise<Map<string, Buffer>> {
   const player = readFileSync(join(root, 'node_modules/lottie-web/build/player/lottie_light.min.js'), 'utf8');
   const animationData = readFileSync(join(ASSET_DIR, joyful.file), 'utf8');
   const context = await browser.newContext({ viewport: { width: 800, height: 1600 }, deviceScaleFactor: 1 });
@@ -116,8 +106,7 @@ export async function renderIcons(browser: Browser): Promise<{ icons: Map<string
       // Transparent outside the rounded tile; the full-bleed kinds have no transparent pixel anyway.
       icons.set(icon.file, await tab.locator(`[id="${icon.file}"]`).screenshot({ omitBackground: true }));
     }
-    const still = await tab.evaluate(() => (window as unknown as { still: string }).still);
-    return { icons, still };
+    return icons;
   } finally {
     await context.close();
   }
@@ -127,13 +116,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     mkdirSync(ICON_DIR, { recursive: true });
-    const { icons, still } = await renderIcons(browser);
+    const icons = await renderIcons(browser);
     for (const [file, png] of icons) {
       writeFileSync(join(ICON_DIR, file), png);
       console.log(`${file}: ${png.length} bytes`);
     }
-    writeFileSync(STILL_FILE, still);
-    console.log(`${STILL_FILE}: ${still.length} bytes`);
   } finally {
     await browser.close();
   }

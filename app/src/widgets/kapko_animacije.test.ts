@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ASSET_DIR, serialise } from '../../../scripts/mascot/build.ts';
+import { ASSET_DIR, files as generated, serialise } from '../../../scripts/mascot/build.ts';
 import { build, MOODS } from '../../../scripts/mascot/kapko.ts';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -24,8 +24,16 @@ function* objects(node: Json, at = '$'): Generator<[string, { [key: string]: Jso
 const SHAPES = new Set(['gr', 'sh', 'el', 'rc', 'fl', 'st', 'tr']);
 
 describe.each(files)('$mood.file', ({ mood, text, data }) => {
-  it('is what the generator builds from the shared drawing', () => {
+  it('is what the generator builds from the shared drawing, and so are the SVGs made from it', () => {
     expect(text).toBe(serialise(build(mood)));
+    const svg = mood.file.replace('.json', '.svg');
+    const written = generated(mood);
+    expect(written.map((f) => relative(join(ASSET_DIR, '..'), f.path))).toEqual([
+      `json/${mood.file}`,
+      `animirano/${svg}`,
+      svg,
+    ]);
+    for (const file of written) expect(readFileSync(file.path, 'utf8'), file.path).toBe(file.text);
   });
 
   it('is a small bodymovin 5 file the light SVG player can draw', () => {

@@ -9,7 +9,6 @@ import {
   ICONS,
   renderIcons,
   SAFE_ZONE_RADIUS,
-  STILL_FILE,
 } from '../../../scripts/mascot/icons.ts';
 
 const committed = new Map(ICONS.map((i) => [i.file, readFileSync(join(ICON_DIR, i.file))]));
@@ -17,11 +16,10 @@ const committed = new Map(ICONS.map((i) => [i.file, readFileSync(join(ICON_DIR, 
 let browser: Browser;
 let page: Page;
 let fresh: Map<string, Buffer>;
-let freshStill: string;
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium() });
-  ({ icons: fresh, still: freshStill } = await renderIcons(browser));
+  fresh = await renderIcons(browser);
   page = await browser.newPage();
 }, 60_000);
 
@@ -98,13 +96,5 @@ describe.each(ICONS)('$file', (icon) => {
     if (icon.kind === 'maskable') expect(drawnOutside).toBe(0);
     // The drawing is there, not a blank tile.
     expect(drawnInside / (n * n)).toBeGreaterThan(0.15);
-  });
-});
-
-describe('the still frame shown before any script runs', () => {
-  it("is the player's own drawing of the happy file's first frame", () => {
-    const still = readFileSync(STILL_FILE, 'utf8');
-    expect(still).toBe(freshStill);
-    expect(still).toMatch(/^<svg [^>]*viewBox="0 0 300 350"/);
   });
 });
