@@ -86,7 +86,6 @@ export default defineConfig({
             'react/jsx-dev-runtime',
             'react-dom',
             'react-dom/client',
-            'lottie-web/build/player/lottie_light',
             'jotai',
             'jotai/react',
             'jotai/vanilla',

@@ -10,7 +10,7 @@ import {
 import { preuzmiPovratakPoveznice, supabase } from '../lib/supabase_klijent.ts';
 import { CapacitorKeyValueStore } from '../platform/key_value_store.ts';
 import { AuthEkran } from '../screens/auth_ekran.tsx';
-import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
+import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
 import { Stranica, StranicaVrata } from './stranica.tsx';
 
@@ -59,7 +59,7 @@ export function UcitavanjeEkran() {
           background: 'var(--kapko-pozadina)',
         }}
       >
-        <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} still={kapkoStill()} width={200} height={220} />
+        <KapkoPlayer still={kapkoStill()} width={200} height={220} />
         <h1
           style={{
             margin: '16px 0 0',

@@ -10,7 +10,7 @@ import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
 import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
-import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
+import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
 import { validateEmail, validateLozinka } from './validatori_prijave.ts';
 import { ODGOVOR_OPORAVKA, ZaboravljenaLozinka } from './zaboravljena_lozinka.tsx';
@@ -95,7 +95,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
     <Stranica>
       <IonContent>
         <div className={stil.stupac} data-ekran="auth">
-          <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} still={kapkoStill()} width={160} height={176} />
+          <KapkoPlayer still={kapkoStill()} width={160} height={176} />
           <h1 className={stil.naslov}>Kapko</h1>
           <p className={stil.podnaslov}>Tvoj podsjetnik za vodu</p>
 

@@ -7,7 +7,7 @@ import { postaviNovuLozinku } from '../lib/oporavak_lozinke.ts';
 import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
-import { KapkoPlayer, kapkoAsset, kapkoStill } from '../widgets/kapko_player.tsx';
+import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
 import { validateLozinka } from './validatori_prijave.ts';
 
@@ -85,7 +85,7 @@ export function NovaLozinkaEkran({ email, onSpremljeno }: Svojstva) {
     <Stranica>
       <IonContent>
         <div className={stil.stupac} data-ekran="nova-lozinka">
-          <KapkoPlayer src={kapkoAsset('kapko_sretan.json')} still={kapkoStill()} width={160} height={176} />
+          <KapkoPlayer still={kapkoStill()} width={160} height={176} />
           <h1 className={stil.naslov}>Nova lozinka</h1>
           <p className={stil.podnaslov}>
             {email ? `Odaberite novu lozinku za ${email}.` : 'Odaberite novu lozinku.'}

@@ -1,59 +1,37 @@
-import type { AnimationItem, LottiePlayer } from 'lottie-web';
-import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
 import styles from './kapko_player.module.css';
 
-/** URL of one of the mascot's animation files among the app's assets. */
+/** URL of one of the mascot's files among the app's assets. */
 export function kapkoAsset(file: string): string {
-  return `${import.meta.env.BASE_URL}assets/json/${file}`;
+  return `${import.meta.env.BASE_URL}assets/${file}`;
 }
 
-/** The happy file's first frame as a still picture (scripts/mascot/icons.ts draws it). */
-export function kapkoStill(): string {
-  return `${import.meta.env.BASE_URL}assets/kapko_sretan.svg`;
+/** A mood's first frame as a still picture; the happy one is also index.html's loading view. */
+export function kapkoStill(ime = 'kapko_sretan'): string {
+  return kapkoAsset(`${ime}.svg`);
+}
+
+/** A mood's loop, an SVG that plays by itself (scripts/mascot/ writes both from the Lottie files). */
+export function kapkoPokret(ime: string): string {
+  return kapkoAsset(`animirano/${ime}.svg`);
 }
 
 export interface KapkoPlayerProps {
-  /** URL of the Lottie JSON file. */
-  src: string;
-  /** A still of the file's first frame, shown until the player is ready instead of the silhouette. */
-  still?: string;
+  /** The still first frame, shown at once. */
+  still: string;
+  /** The looping picture, put in its place once the page is idle; without it the still stays. */
+  src?: string;
   width: number;
   height: number;
-  loop?: boolean;
   /** Accessible description; without one the drawing is decorative and hidden from assistive tech. */
   label?: string;
   className?: string;
   style?: CSSProperties;
 }
 
-type Stanje = 'ucitavanje' | 'spreman' | 'greska';
-
-// The player is ≈ 48 KB gzip and not needed for the first paint: it is fetched on first use only.
-let player: Promise<LottiePlayer> | undefined;
-function loadPlayer(): Promise<LottiePlayer> {
-  if (!player) {
-    player = import('lottie-web/build/player/lottie_light').then((m) => m.default);
-    player.catch(() => {
-      player = undefined;
-    });
-  }
-  return player;
-}
-
-const files = new Map<string, Promise<unknown>>();
-function loadFile(src: string): Promise<unknown> {
-  let file = files.get(src);
-  if (!file) {
-    file = fetch(src).then((r) => {
-      if (!r.ok) throw new Error(`${src}: HTTP ${r.status}`);
-      return r.json();
-    });
-    files.set(src, file);
-    // A failed fetch is not remembered, so the next player tries again.
-    file.catch(() => files.delete(src));
-  }
-  return file;
-}
+/** What the box shows: nothing yet, the still, the loop, or the silhouette after a failure. */
+type Stanje = 'ucitavanje' | 'mirno' | 'animirano' | 'greska';
+type Slika = 'ucitavanje' | 'ucitana' | 'greska';
 
 const REDUCE = '(prefers-reduced-motion: reduce)';
 
@@ -72,93 +50,65 @@ export function useReducedMotion(): boolean {
   );
 }
 
+/** Longest wait for an idle moment before the loop comes in anyway. */
+export const NAJDULJE_DO_POKRETA_MS = 1500;
+/** Without idle callbacks (Safari): this long after the first frame. */
+export const BEZ_MIROVANJA_MS = 250;
+
+/** Runs `fn` once the screen's first frame is drawn and the main thread has a quiet moment. */
+function kadSeSmiri(fn: () => void): () => void {
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      idle = window.requestIdleCallback(fn, { timeout: NAJDULJE_DO_POKRETA_MS });
+    } else {
+      timer = setTimeout(fn, BEZ_MIROVANJA_MS);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) window.cancelIdleCallback(idle);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 /**
- * The mascot drawn one way everywhere: a Lottie file fitted (aspect ratio kept) and centred in a box
- * that has its final size from the first render. Pauses while the page is hidden; with reduced motion
- * it shows the first frame, still.
+ * The mascot drawn one way everywhere, fitted (aspect ratio kept) and centred in a box that has its
+ * final size from the first render: the still at once, the loop swapped in when the page is idle.
+ * The loop is an SVG image, so it plays with no script on the main thread. With reduced motion the
+ * still stays.
  */
-export function KapkoPlayer({
-  src,
-  still,
-  width,
-  height,
-  loop = true,
-  label,
-  className,
-  style,
-}: KapkoPlayerProps) {
-  const stage = useRef<HTMLDivElement>(null);
-  const animation = useRef<AnimationItem | null>(null);
-  const [stanje, setStanje] = useState<Stanje>('ucitavanje');
+export function KapkoPlayer(props: KapkoPlayerProps) {
+  // New files start from the still again.
+  return <Kapko key={`${props.still} ${props.src ?? ''}`} {...props} />;
+}
+
+function Kapko({ still, src, width, height, label, className, style }: KapkoPlayerProps) {
   const reduce = useReducedMotion();
-  const reduceRef = useRef(reduce);
-  reduceRef.current = reduce;
+  const [mirna, setMirna] = useState<Slika>('ucitavanje');
+  const [pokret, setPokret] = useState<Slika>('ucitavanje');
+  const [vrijeme, setVrijeme] = useState(false);
 
   useEffect(() => {
-    const container = stage.current;
-    if (!container) return;
-    let cancelled = false;
-    setStanje('ucitavanje');
+    if (!src || vrijeme) return;
+    return kadSeSmiri(() => setVrijeme(true));
+  }, [src, vrijeme]);
 
-    const run = (a: AnimationItem) => {
-      if (reduceRef.current) a.goToAndStop(0, true);
-      else if (document.hidden) a.pause();
-      else a.play();
-    };
-
-    const start = async () => {
-      try {
-        const [lottie, data] = await Promise.all([loadPlayer(), loadFile(src)]);
-        if (cancelled) return;
-        const a = lottie.loadAnimation({
-          container,
-          renderer: 'svg',
-          loop,
-          autoplay: false,
-          // The player writes into the data it is given; every instance gets its own copy.
-          animationData: structuredClone(data),
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-        });
-        animation.current = a;
-        a.addEventListener('DOMLoaded', () => {
-          if (cancelled) return;
-          setStanje('spreman');
-          run(a);
-        });
-      } catch (error) {
-        if (cancelled) return;
-        console.warn(`Kapko: ${src} could not be shown`, error);
-        setStanje('greska');
-      }
-    };
-
-    // Wait for the first frame to be on screen before loading anything.
-    const frame = requestAnimationFrame(() => {
-      void start();
-    });
-
-    const onVisibility = () => {
-      const a = animation.current;
-      if (a?.isLoaded) run(a);
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-
-    return () => {
-      cancelled = true;
-      cancelAnimationFrame(frame);
-      document.removeEventListener('visibilitychange', onVisibility);
-      animation.current?.destroy();
-      animation.current = null;
-      container.replaceChildren();
-    };
-  }, [src, loop]);
-
+  const animira = Boolean(src) && vrijeme && !reduce;
   useEffect(() => {
-    const a = animation.current;
-    if (!a?.isLoaded) return;
-    if (reduce) a.goToAndStop(0, true);
-    else if (!document.hidden) a.play();
-  }, [reduce]);
+    // A loop taken away (reduced motion) loads afresh when it comes back.
+    if (!animira) setPokret('ucitavanje');
+  }, [animira]);
+
+  const pokretSpreman = animira && pokret === 'ucitana';
+  const stanje: Stanje = pokretSpreman
+    ? 'animirano'
+    : mirna === 'ucitana'
+      ? 'mirno'
+      : mirna === 'greska' && (!animira || pokret === 'greska')
+        ? 'greska'
+        : 'ucitavanje';
 
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
@@ -168,12 +118,32 @@ export function KapkoPlayer({
       data-stanje={stanje}
       {...a11y}
     >
-      {stanje === 'ucitavanje' && still ? (
-        <img src={still} alt="" className={styles.still} />
-      ) : (
-        stanje !== 'spreman' && <Silhouette failed={stanje === 'greska'} />
+      {(stanje === 'ucitavanje' || stanje === 'greska') && <Silhouette failed={stanje === 'greska'} />}
+      <img
+        src={still}
+        alt=""
+        draggable={false}
+        className={pokretSpreman || mirna === 'greska' ? `${styles.slika} ${styles.skrivena}` : styles.slika}
+        onLoad={() => setMirna('ucitana')}
+        onError={() => {
+          console.warn(`Kapko: ${still} could not be shown`);
+          setMirna('greska');
+        }}
+      />
+      {animira && pokret !== 'greska' && (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          data-pokret=""
+          className={pokretSpreman ? styles.slika : `${styles.slika} ${styles.skrivena}`}
+          onLoad={() => setPokret('ucitana')}
+          onError={() => {
+            console.warn(`Kapko: ${src} could not be shown`);
+            setPokret('greska');
+          }}
+        />
       )}
-      <div ref={stage} className={styles.stage} />
     </div>
   );
 }

@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Raspolozenje } from '../models/raspolozenje';
-import { KapkoPlayer, kapkoAsset, useReducedMotion } from './kapko_player';
+import { KapkoPlayer, kapkoPokret, kapkoStill, useReducedMotion } from './kapko_player';
 
 const SIRINA = 300;
 const VISINA = 350;
 
 // By the mood's place in the enumeration: zedan, ohrabren, sretan.
-const DATOTEKE = ['kapko_tuzan.json', 'kapko_ohrabren.json', 'kapko_sretan.json'] as const;
+const DATOTEKE = ['kapko_tuzan', 'kapko_ohrabren', 'kapko_sretan'] as const;
 
 const OPISI: Record<Raspolozenje['name'], string> = {
   zedan: 'Kapko je žedan',
@@ -14,11 +14,11 @@ const OPISI: Record<Raspolozenje['name'], string> = {
   sretan: 'Kapko je sretan',
 };
 
-/** URL of the mood's animation file. */
-export function kapkoAnimacija(raspolozenje: Raspolozenje): string {
-  const file = DATOTEKE[raspolozenje.index];
-  if (!file) throw new Error(`No animation for ${raspolozenje}`);
-  return kapkoAsset(file);
+/** The mood's pictures: its still first frame and its loop. */
+export function kapkoSlike(raspolozenje: Raspolozenje): { still: string; src: string } {
+  const ime = DATOTEKE[raspolozenje.index];
+  if (!ime) throw new Error(`No pictures for ${raspolozenje}`);
+  return { still: kapkoStill(ime), src: kapkoPokret(ime) };
 }
 
 export interface KapkoWidgetProps {
@@ -34,7 +34,7 @@ interface Sloj {
   uvod: boolean;
 }
 
-/** Kapko in the given mood, cross-fading to a new mood's animation when the mood changes. */
+/** Kapko in the given mood, cross-fading to the new mood's pictures when the mood changes. */
 export function KapkoWidget({ raspolozenje, trajanjePrijelaza }: KapkoWidgetProps) {
   const reduce = useReducedMotion();
   const [slojevi, setSlojevi] = useState<Sloj[]>(() => [{ id: 0, raspolozenje, uvod: false }]);
@@ -124,7 +124,7 @@ function SlojKapka(props: {
         justifyContent: 'center',
       }}
     >
-      <KapkoPlayer src={kapkoAnimacija(sloj.raspolozenje)} width={SIRINA} height={VISINA} />
+      <KapkoPlayer {...kapkoSlike(sloj.raspolozenje)} width={SIRINA} height={VISINA} />
     </div>
   );
 }
