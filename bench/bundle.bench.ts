@@ -24,11 +24,11 @@ type Manifest = Record<string, Stavka>;
 /** What each route loads beyond the entry: the lazy modules its screens are in. */
 const RUTE: Array<{ ime: string; moduli: string[] }> = [
   { ime: '/ signed out: loading view, then the sign-in screen', moduli: [] },
-  { ime: '/ signed in: the main screen (with the mascot player)', moduli: ['glavni_ekran', 'lottie_light'] },
+  { ime: '/ signed in: the main screen (with the mascot player)', moduli: ['glavni_ekran'] },
   { ime: '/ new user: the profile form', moduli: ['profil_ekran'] },
-  { ime: '/listici over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'listici_ekran'] },
-  { ime: '/profil over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'profil_ekran'] },
-  { ime: '/povijest over the main screen', moduli: ['glavni_ekran', 'lottie_light', 'povijest_ekran'] },
+  { ime: '/listici over the main screen', moduli: ['glavni_ekran', 'listici_ekran'] },
+  { ime: '/profil over the main screen', moduli: ['glavni_ekran', 'profil_ekran'] },
+  { ime: '/povijest over the main screen', moduli: ['glavni_ekran', 'povijest_ekran'] },
 ];
 
 async function files(dir: string): Promise<string[]> {
