@@ -158,6 +158,11 @@ describe('installing', () => {
       expect(paths.filter((p) => !p.startsWith('/'))).toEqual([]);
       expect(paths.filter((p) => BACKEND_PATHS.test(p))).toEqual([]);
       for (const mood of MOODS) expect(paths).toContain(`/assets/json/${mood.file}`);
+      // The pictures the app shows: each mood's still and its loop.
+      for (const svg of MOODS.map((m) => m.file.replace('.json', '.svg'))) {
+        expect(paths).toContain(`/assets/${svg}`);
+        expect(paths).toContain(`/assets/animirano/${svg}`);
+      }
       for (const icon of ICONS) expect(paths).toContain(`/icons/${icon.file}`);
       expect(paths).toContain('/index.html');
       expect(paths).toContain('/manifest.webmanifest');
