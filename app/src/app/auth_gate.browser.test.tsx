@@ -28,6 +28,7 @@ afterEach(async () => {
 });
 
 const PROFILI = 'GET /rest/v1/profili';
+const DANASNJI_UNOS = 'POST /rest/v1/rpc/danasnji_unos';
 const PRIJAVA_LOZINKOM = 'POST /auth/v1/token?grant_type=password';
 
 const prijavaVidljiva = () => expect.element(page.getByRole('button', { name: 'Prijavi se' })).toBeVisible();
@@ -194,6 +195,26 @@ describe('AuthGate', () => {
     await glavniEkranVidljiv();
     await snimi('glavni');
     expect(zahtjeviPrema(app, PRIJAVA_LOZINKOM)).toEqual([]);
+  });
+
+  it("asks for today's total beside the profile lookup, and reads the profile row once", async () => {
+    await spremiSesijuSProfilom();
+
+    let pusti = () => {};
+    const app = await pokreniAplikaciju({
+      prije: (a) => {
+        pusti = zadrziZahtjeve(a, '/rest/v1/profili');
+      },
+    });
+    // The total goes out while the profile row is still on its way: neither waits for the other.
+    await expect.poll(() => zahtjeviPrema(app, DANASNJI_UNOS)).toHaveLength(1);
+    expect(zahtjeviPrema(app, PROFILI)).toHaveLength(1);
+    pusti();
+    await glavniEkranVidljiv();
+    await expect.element(page.getByText(/^0 \/ \d+ ml$/)).toBeVisible();
+    // The gate's row is the profile holder's first value: no second lookup.
+    expect(zahtjeviPrema(app, PROFILI)).toHaveLength(1);
+    expect(zahtjeviPrema(app, DANASNJI_UNOS)).toHaveLength(1);
   });
 
   it('opens from a confirmation link signed in, leaving no token in the address or the history', async () => {

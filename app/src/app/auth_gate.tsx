@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import { lazy, Suspense, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { odjaviSe } from '../lib/odjava.ts';
 import {
   korisnikTrenutnogStorea,
@@ -7,17 +7,19 @@ import {
   odbaciKorisnickiStore,
   trenutniKorisnickiStore,
 } from '../lib/stanje/index.ts';
-import { preuzmiPovratakPoveznice, supabase } from '../lib/supabase_klijent.ts';
+import { cekaPovratakPoveznice, preuzmiPovratakPoveznice, supabase } from '../lib/supabase_klijent.ts';
+import { Profil } from '../models/profil.ts';
 import { CapacitorKeyValueStore } from '../platform/key_value_store.ts';
+import { odbaciPrvaCitanja, pocniCitatiUkupno, predajProfil } from '../providers/prva_citanja.ts';
 import { AuthEkran } from '../screens/auth_ekran.tsx';
 import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
 import { Stranica, StranicaVrata } from './stranica.tsx';
 
 // Not needed for the first screen a new user sees; loaded when first shown, or as soon as a stored
-// session makes it the likely next screen. Once loaded it is rendered directly: a lazy component
-// suspends on its first render even when its code is in, and React then holds the fallback for at
-// least 300 ms before it shows the content.
+// session makes it the likely next screen. The gate waits for the code before it shows the screen, and
+// then renders it directly: a lazy component suspends on its first render even when its code is in, and
+// React then holds the fallback for at least 300 ms before it shows the content.
 let glavniEkranModul: typeof import('../screens/glavni_ekran.tsx') | undefined;
 const ucitajGlavniEkran = () =>
   import('../screens/glavni_ekran.tsx').then((m) => {
@@ -29,9 +31,17 @@ function GlavniEkran() {
   const Ucitan = glavniEkranModul?.GlavniEkran;
   return Ucitan ? <Ucitan /> : <GlavniEkranLazy />;
 }
-const ProfilEkran = lazy(() =>
-  import('../screens/profil_ekran.tsx').then((m) => ({ default: m.ProfilEkran })),
-);
+let profilEkranModul: typeof import('../screens/profil_ekran.tsx') | undefined;
+const ucitajProfilEkran = () =>
+  import('../screens/profil_ekran.tsx').then((m) => {
+    profilEkranModul = m;
+    return m;
+  });
+const ProfilEkranLazy = lazy(() => ucitajProfilEkran().then((m) => ({ default: m.ProfilEkran })));
+function NoviProfilEkran() {
+  const Ucitan = profilEkranModul?.ProfilEkran;
+  return Ucitan ? <Ucitan profil={null} /> : <ProfilEkranLazy profil={null} />;
+}
 // Only after a mailed recovery link: kept out of the first screen's code.
 const NovaLozinkaEkran = lazy(() =>
   import('../screens/nova_lozinka_ekran.tsx').then((m) => ({ default: m.NovaLozinkaEkran })),
@@ -118,6 +128,80 @@ function storeZa(korisnikId: string): void {
   noviKorisnickiStore(korisnikId);
 }
 
+interface ProvjeraProfila {
+  /** Of the session restore or the lookup; undefined when neither answered with one. */
+  status: number | undefined;
+  korisnikId: string | null;
+  /** Whether the backend answered with a row. */
+  imaRed: boolean;
+  /** The row (null: none); undefined when the lookup failed or its row could not be read. */
+  red: Profil | null | undefined;
+}
+
+/** One attempt at the signed-in user's profile row. */
+async function provjeriProfil(): Promise<ProvjeraProfila> {
+  let status: number | undefined;
+  let korisnikId: string | null = null;
+  let red: Profil | null | undefined;
+  let imaRed = false;
+  try {
+    // A failed session restore leaves no user (its status kept): like a failed lookup.
+    const { data, error } = await supabase.auth.getSession();
+    status = error?.status;
+    korisnikId = data.session?.user.id ?? null;
+    if (korisnikId) {
+      const odgovor = await supabase.from('profili').select().eq('id', korisnikId).maybeSingle().retry(false);
+      status = odgovor.status;
+      imaRed = !odgovor.error && odgovor.data !== null;
+      if (!odgovor.error) red = odgovor.data === null ? null : procitaj(odgovor.data);
+    }
+  } catch {
+    // Counts as a failed lookup the backend did answer: the profile form.
+  }
+  return { status, korisnikId, imaRed, red };
+}
+
+/** A row the holder could not read either: it loads it itself, and shows its failure. */
+function procitaj(red: unknown): Profil | undefined {
+  try {
+    return Profil.fromJson(red);
+  } catch {
+    return undefined;
+  }
+}
+
+interface RanaProvjera {
+  korisnikId: string;
+  provjera: Promise<ProvjeraProfila>;
+  /** Taken by a first look that went on to decide; any later look asks afresh. */
+  uzeta: boolean;
+}
+
+let ranaProvjera: Promise<RanaProvjera | null> | null = null;
+
+/**
+ * Called by start-up as soon as the backend client is made, before anything is rendered: for a stored
+ * session (not a mailed link's, nor an unfinished recovery's: the gate handles those first) the profile lookup, today's total and the
+ * main screen's code are on their way while the UI starts. The gate takes the lookup at its first look.
+ */
+export function pocniRanuProvjeru(): void {
+  ranaProvjera = (async () => {
+    const [saPoveznicom, nedovrsen] = await Promise.all([
+      // Read before the gate takes the link: this runs first, having asked first.
+      supabase.auth.initialize().then(() => cekaPovratakPoveznice()),
+      kljucVrijednost.get(NEDOVRSEN_OPORAVAK).catch(() => null),
+    ]);
+    if (saPoveznicom) return null;
+    const { data } = await supabase.auth.getSession();
+    const korisnikId = data.session?.user.id;
+    // An unfinished password recovery: nothing of the user's until the gate has signed it out.
+    if (!korisnikId || nedovrsen === korisnikId) return null;
+    pocniCitatiUkupno(korisnikId);
+    void ucitajGlavniEkran().catch(() => undefined);
+    return { korisnikId, provjera: provjeriProfil(), uzeta: false };
+  })().catch(() => null);
+}
+
 /** No answer at all (status 0: offline, unreachable) or a failing server: nothing is known yet. */
 const bezOdgovora = (status: number | undefined) => status === 0 || (status ?? 0) >= 500;
 
@@ -144,10 +228,15 @@ export function AuthGate() {
     // Only the latest lookup decides; one for a user who has since signed out, or been replaced, is dropped.
     let zadnjaProvjera = 0;
     let dogadjaja = 0;
+    // The user whose stored session the first lookup is for, until its store is made.
+    let korisnikUProvjeri: string | null = null;
 
     const odjavljen = (): void => {
       dogadjaja++;
       zadnjaProvjera++;
+      korisnikUProvjeri = null;
+      ranaProvjera = null;
+      odbaciPrvaCitanja();
       odbaciKorisnickiStore();
       void zapamtiOporavak(null);
       postavi({ prijavljen: false, imaProfil: null, ucitavanje: false, novaLozinka: null });
@@ -167,29 +256,9 @@ export function AuthGate() {
       });
     };
 
-    const checkProfil = async (): Promise<void> => {
+    const checkProfil = async (pokrenuta?: Promise<ProvjeraProfila>): Promise<void> => {
       const provjera = ++zadnjaProvjera;
-      let imaProfil = false;
-      let status: number | undefined;
-      try {
-        // A failed session restore leaves no user (its status kept): like a failed lookup.
-        const { data, error } = await supabase.auth.getSession();
-        status = error?.status;
-        const korisnik = data.session?.user;
-        if (korisnik) {
-          // One attempt only.
-          const odgovor = await supabase
-            .from('profili')
-            .select()
-            .eq('id', korisnik.id)
-            .maybeSingle()
-            .retry(false);
-          status = odgovor.status;
-          imaProfil = !odgovor.error && odgovor.data !== null;
-        }
-      } catch {
-        // Counts as a failed lookup the backend did answer: the profile form.
-      }
+      const { status, korisnikId, imaRed, red } = await (pokrenuta ?? provjeriProfil());
       if (!naEkranu || provjera !== zadnjaProvjera) return;
       if (status === 401) {
         // The stored session is no longer accepted (expired past refresh, revoked, signed with a retired
@@ -201,7 +270,19 @@ export function AuthGate() {
       }
       // No answer (status 0: offline, unreachable) or a failing server: the user may well have a profile,
       // and the create form would be a dead end for them, so it is not known (the error view's retry).
-      postavi({ imaProfil: bezOdgovora(status) ? null : imaProfil, ucitavanje: false });
+      const imaProfil = bezOdgovora(status) ? null : imaRed;
+      // The screen's code before the switch, so that it shows at once with the data.
+      if (imaProfil !== null) {
+        await (imaProfil ? ucitajGlavniEkran() : ucitajProfilEkran()).catch(() => undefined);
+        if (!naEkranu || provjera !== zadnjaProvjera) return;
+      }
+      if (korisnikId && red !== undefined) predajProfil(korisnikId, red);
+      // The user's store and the screen come in one render.
+      startTransition(() => {
+        if (korisnikId) storeZa(korisnikId);
+        korisnikUProvjeri = null;
+        postavi({ imaProfil, ucitavanje: false });
+      });
     };
     lozinkaSpremljenaRef.current = () => {
       void zapamtiOporavak(null);
@@ -216,6 +297,8 @@ export function AuthGate() {
 
     const checkInitialAuth = async (): Promise<void> => {
       const prije = dogadjaja;
+      // Not taken yet: a first look that is cancelled (React's development remount) leaves it.
+      const rana = ranaProvjera;
       // The client has read the address by then: a mailed link's session, or its error.
       const { error: greskaPoveznice } = await supabase.auth.initialize();
       if (!naEkranu) return;
@@ -244,6 +327,14 @@ export function AuthGate() {
         else postavi({ ucitavanje: false, prijavljen: false });
         return;
       }
+      korisnikUProvjeri = session.user.id;
+      const zapoceta = await rana;
+      if (!naEkranu || dogadjaja !== prije) return;
+      let lookup: Promise<ProvjeraProfila> | undefined;
+      if (zapoceta && !zapoceta.uzeta && zapoceta.korisnikId === session.user.id) {
+        zapoceta.uzeta = true;
+        lookup = zapoceta.provjera;
+      }
       const nedovrsen = await kljucVrijednost.get(NEDOVRSEN_OPORAVAK).catch(() => null);
       if (!naEkranu || dogadjaja !== prije) return;
       if (nedovrsen && nedovrsen === session.user.id) {
@@ -253,12 +344,15 @@ export function AuthGate() {
         if (naEkranu && dogadjaja === prije) odjavljen();
         return;
       }
-      storeZa(session.user.id);
-      // The main screen's code comes in while the lookup runs, not after it.
-      void ucitajGlavniEkran().catch(() => undefined);
-      // Still loading: no redraw until the lookup answers.
+      if (!lookup) {
+        // The main screen's two reads and its code, all at once.
+        lookup = provjeriProfil();
+        pocniCitatiUkupno(session.user.id);
+        void ucitajGlavniEkran().catch(() => undefined);
+      }
+      // Still loading: no redraw until the lookup answers; its store comes with the screen.
       trenutnoRef.current = { ...trenutnoRef.current, prijavljen: true };
-      await checkProfil();
+      await checkProfil(lookup);
     };
 
     const handleAuthChange = (event: AuthChangeEvent, session: Session | null): void => {
@@ -268,13 +362,14 @@ export function AuthGate() {
         // The foreground return's repeat for the user already shown (or being looked up).
         if (
           trenutnoRef.current.prijavljen &&
-          korisnikTrenutnogStorea() === korisnikId &&
-          trenutniKorisnickiStore()
+          (korisnikUProvjeri === korisnikId ||
+            (korisnikTrenutnogStorea() === korisnikId && trenutniKorisnickiStore()))
         ) {
           return;
         }
         dogadjaja++;
         storeZa(korisnikId);
+        pocniCitatiUkupno(korisnikId);
         postavi({ prijavljen: true, ucitavanje: true, novaLozinka: null, greskaPrijave: null });
         void checkProfil();
       } else if (event === 'PASSWORD_RECOVERY') {
@@ -331,7 +426,7 @@ export function AuthGate() {
           <NedostupanEkran onPonovi={() => ponoviRef.current()} />
         ) : stanje.imaProfil === false ? (
           <ZamjenaGlavnimEkranomKontekst.Provider value={zamijeniGlavnim}>
-            <ProfilEkran profil={null} />
+            <NoviProfilEkran />
           </ZamjenaGlavnimEkranomKontekst.Provider>
         ) : (
           <GlavniEkran key={kljucGlavnog} />

@@ -1,5 +1,5 @@
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { dodajZamjenu } from '../lib/stanje/index.ts';
 import { inicijalizirajSupabase, PostavkaError, procitajPostavke } from '../lib/supabase_klijent.ts';
@@ -9,6 +9,7 @@ import { type SpremisteSesije, spremisteSesije } from '../platform/sesija_spremi
 import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 import { NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
 import { postaviIonic } from '../tema/index.ts';
+import { pocniRanuProvjeru } from './auth_gate.tsx';
 import { KapkoApp } from './kapko_app.tsx';
 
 /** A start-up step that failed, with what the user is told about it. */
@@ -33,6 +34,23 @@ export interface OvisnostiPokretanja {
   /** Only for tests that point the client at an instrumented network. */
   opcijeKlijenta?: SupabaseClientOptions<'public'>;
   korijen: HTMLElement | null;
+}
+
+/**
+ * Gives the browser its turn between start-up steps, so that none of them adds to one long task. Not a
+ * timer: tests that fake the clock still start.
+ */
+function predah(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((resolve) => {
+    const kanal = new MessageChannel();
+    kanal.port1.onmessage = () => {
+      kanal.port1.close();
+      resolve();
+    };
+    kanal.port2.postMessage(null);
+  });
 }
 
 async function korak<T>(opis: string, radnja: () => Promise<T> | T): Promise<T> {
@@ -61,6 +79,8 @@ export async function pokreni(ovisnosti: OvisnostiPokretanja): Promise<Root | nu
     // 1. Ionic, bound to the page in Material mode.
     await korak('Pokretanje korisničkog sučelja nije uspjelo', () => postaviIonic());
 
+    await predah();
+
     // 2. Portrait, upright and upside down.
     await korak('Zaključavanje orijentacije zaslona nije uspjelo', () =>
       ovisnosti.orijentacija.lockPortrait(),
@@ -80,7 +100,11 @@ export async function pokreni(ovisnosti: OvisnostiPokretanja): Promise<Root | nu
         ...opcije,
         auth: { ...opcije.auth, ...(storage ? { storage } : {}) },
       });
+      // A returning user's first reads go out now, while the rest starts.
+      pocniRanuProvjeru();
     });
+
+    await predah();
 
     // 4. The one reminder service, initialised before any screen can ask it for anything.
     const servis = await korak('Pokretanje podsjetnika nije uspjelo', async () => {
@@ -91,16 +115,21 @@ export async function pokreni(ovisnosti: OvisnostiPokretanja): Promise<Root | nu
       return s;
     });
 
-    // 5. The UI, with start-up's reminder service in every user's store.
+    await predah();
+
+    // 5. The UI, with start-up's reminder service in every user's store. Rendered as a transition, so
+    // React renders it in slices and lets input and paint in between.
     return await korak('Prikaz aplikacije nije uspio', () => {
       dodajZamjenu(notifikacijskiServisProvider, servis);
       if (!ovisnosti.korijen) throw new Error('index.html has no #root element.');
       const root = createRoot(ovisnosti.korijen);
-      root.render(
-        <StrictMode>
-          <KapkoApp />
-        </StrictMode>,
-      );
+      startTransition(() => {
+        root.render(
+          <StrictMode>
+            <KapkoApp />
+          </StrictMode>,
+        );
+      });
       return root;
     });
   } catch (e) {

@@ -77,6 +77,11 @@ export interface PovratakPoveznice {
 
 let povratak: PovratakPoveznice | null = null;
 
+/** Whether the app opened on a mailed link that the gate has not taken yet. */
+export function cekaPovratakPoveznice(): boolean {
+  return povratak !== null;
+}
+
 /** The mailed link the app opened on, once: the gate takes it at its first look at the session. */
 export function preuzmiPovratakPoveznice(): PovratakPoveznice | null {
   const p = povratak;

@@ -13,6 +13,7 @@ import {
   raspolozenjeProvider,
 } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
+import { pocniCitatiUkupno } from './prva_citanja.ts';
 
 describe('share of the goal and mood', () => {
   it.each([
@@ -59,6 +60,30 @@ describe('DnevniUnosNotifier against the local backend', () => {
     await ucitano();
     expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
     expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(1);
+  });
+
+  it("takes today's total read at start-up for its user as its first load: one read in all", async () => {
+    await new SupabaseVodaRepozitorij().dodajUnos(400);
+    const citanja = tb.mreza.prema('POST', ZBROJ).length;
+    pocniCitatiUkupno(tb.korisnik.id);
+    await vi.waitFor(() => expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(citanja + 1));
+    store = noviKorisnickiStore(tb.korisnik.id);
+    await ucitano();
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(400));
+    expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(citanja + 1);
+  });
+
+  it('reads afresh when the read at start-up failed', async () => {
+    const sat = lazniSatZaPauzu(vi);
+    tb.mreza.kvar('POST', ZBROJ, { vrsta: 'padni' }, 2);
+    pocniCitatiUkupno(tb.korisnik.id);
+    await sat.dokNijeZakazana();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(() => expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(2));
+    store = noviKorisnickiStore(tb.korisnik.id);
+    await ucitano();
+    expect(store.get(dnevniUnosProvider)).toEqual(podaci(0));
+    expect(tb.mreza.prema('POST', ZBROJ)).toHaveLength(3);
   });
 
   it('publishes the total the backend returns after a drink, and nothing while saving', async () => {

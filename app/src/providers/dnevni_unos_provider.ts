@@ -14,15 +14,22 @@ import {
   type VodaRepozitorij,
 } from '../repositories/voda_repozitorij.ts';
 import { profilProvider } from './profil_provider.ts';
+import { preuzmiUkupno } from './prva_citanja.ts';
 
 // What an undo that the backend refuses for good raises, for the screens that tell it apart.
 export { UnosOstajeError } from '../repositories/voda_repozitorij.ts';
 
 /** Today's total intake of the signed-in user in ml. */
 export class DnevniUnosNotifier extends AsyncNotifier<number> {
-  constructor(private readonly repozitorij: VodaRepozitorij) {
+  /** `prvo`: today's total as start-up began to read it for this user, taken as the first load. */
+  constructor(
+    private readonly repozitorij: VodaRepozitorij,
+    prvo?: Promise<number>,
+  ) {
     super();
-    void this.dohvatiDnevniUnos();
+    if (prvo === undefined) void this.dohvatiDnevniUnos();
+    // A read that failed at start-up is tried afresh: the gate has heard from the backend since.
+    else void this.ucitaj(() => prvo.catch(() => this.repozitorij.dohvatiDnevniUnos()));
   }
 
   /** Never fails towards the caller: a failure ends in the error state. */
@@ -90,7 +97,11 @@ export const vodaRepozitorijProvider = zamjenjiviProvider<VodaRepozitorij>(
 );
 
 export const dnevniUnosProvider = notifierProvider<DnevniUnosNotifier, AsyncValue<number>>(
-  (get) => new DnevniUnosNotifier(get(vodaRepozitorijProvider)),
+  (get) =>
+    new DnevniUnosNotifier(
+      get(vodaRepozitorijProvider),
+      preuzmiUkupno(get(vezaKorisnikaProvider).korisnikId),
+    ),
 );
 
 /** Share of the goal in [0, 1]; 0 without a positive goal. */

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { koristiTestniBackend, lazniSatZaPauzu } from '../../test/testni_backend.ts';
 import { type AsyncValue, noviKorisnickiStore, podaci, type Store, slusaj } from '../lib/stanje/index.ts';
+import { supabase } from '../lib/supabase_klijent.ts';
 import type { Profil } from '../models/profil.ts';
 import { SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
 import { postotakProvider } from './dnevni_unos_provider.ts';
 import { profilProvider } from './profil_provider.ts';
+import { odbaciPrvaCitanja, predajProfil } from './prva_citanja.ts';
 
 const tb = koristiTestniBackend();
 let store: Store;
@@ -82,6 +84,32 @@ describe('ProfilNotifier against the local backend', () => {
     expect(store.get(postotakProvider)).toBe(0);
     const profil = await holder.kreirajProfil('M', 190, 90);
     expect(store.get(profilProvider)).toEqual(podaci(profil));
+  });
+});
+
+describe('ProfilNotifier: the row the gate read at start-up', () => {
+  it('is its first value, published at once without a read of its own', async () => {
+    const gate = await new SupabaseProfilRepozitorij().kreirajProfil('M', 182, 80);
+    const citanja = tb.mreza.prema('GET', PROFILI).length;
+    store = noviKorisnickiStore(tb.korisnik.id);
+    predajProfil(tb.korisnik.id, gate);
+    expect(store.get(profilProvider)).toEqual(podaci(gate));
+    // A full round trip to the backend, time enough for a load that had started.
+    await supabase.auth.getUser();
+    expect(tb.mreza.prema('GET', PROFILI)).toHaveLength(citanja);
+  });
+
+  it("is not another user's, nor one handed before a sign-out: the holder reads its own", async () => {
+    store = noviKorisnickiStore(tb.korisnik.id);
+    predajProfil(crypto.randomUUID(), null);
+    expect(store.get(profilProvider)).toEqual({ status: 'loading' });
+    await ucitano();
+    expect(store.get(profilProvider)).toEqual(podaci(null));
+
+    predajProfil(tb.korisnik.id, null);
+    odbaciPrvaCitanja();
+    store = noviKorisnickiStore(tb.korisnik.id);
+    expect(store.get(profilProvider)).toEqual({ status: 'loading' });
   });
 });
 

@@ -7,12 +7,18 @@ import {
 } from '../lib/stanje/index.ts';
 import type { Profil } from '../models/profil.ts';
 import { type ProfilRepozitorij, SupabaseProfilRepozitorij } from '../repositories/profil_repozitorij.ts';
+import { preuzmiProfil } from './prva_citanja.ts';
 
 /** The signed-in user's profile (null: no row yet); the only way screens create or change it. */
 export class ProfilNotifier extends AsyncNotifier<Profil | null> {
-  constructor(private readonly repozitorij: ProfilRepozitorij) {
+  /** `prvi`: the row the gate has just read for this user, published at once instead of a first load. */
+  constructor(
+    private readonly repozitorij: ProfilRepozitorij,
+    prvi?: Profil | null,
+  ) {
     super();
-    void this.dohvatiProfil();
+    if (prvi === undefined) void this.dohvatiProfil();
+    else this.objaviPromjenu(prvi);
   }
 
   /**
@@ -42,5 +48,6 @@ export const profilRepozitorijProvider = zamjenjiviProvider<ProfilRepozitorij>(
 );
 
 export const profilProvider = notifierProvider<ProfilNotifier, AsyncValue<Profil | null>>(
-  (get) => new ProfilNotifier(get(profilRepozitorijProvider)),
+  (get) =>
+    new ProfilNotifier(get(profilRepozitorijProvider), preuzmiProfil(get(vezaKorisnikaProvider).korisnikId)),
 );
