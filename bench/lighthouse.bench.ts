@@ -235,8 +235,15 @@ function reportLighthouse(name: string, runs: Figures[]): void {
   console.log(`  ${goal(`${at} accessibility 100`, med.accessibility === 100, String(med.accessibility))}`);
   console.log(`  ${goal(`${at} LCP ≤ 1.5 s`, med.lcp <= 1500, ms(med.lcp))}`);
   console.log(`  ${goal(`${at} CLS ≤ 0.02`, med.cls <= 0.02, med.cls.toFixed(3))}`);
-  const failing = [...new Set(runs.flatMap((f) => f.failing))];
-  for (const line of failing) console.log(`    audit below 0.9 in some run: ${line}`);
+  // Each audit once, with its figure in every run where it scored below 0.9.
+  const failing = new Map<string, string[]>();
+  for (const line of runs.flatMap((f) => f.failing)) {
+    const [, audit = line, value = ''] = /^(.*) \((.*)\)$/.exec(line) ?? [];
+    failing.set(audit, [...(failing.get(audit) ?? []), value]);
+  }
+  for (const [audit, values] of failing) {
+    console.log(`    below 0.9 in ${values.length} of ${runs.length} runs: ${audit} (${values.join('; ')})`);
+  }
 }
 
 // --- 2. Navigation to the numbers ---
