@@ -1,6 +1,7 @@
 // Ionic components the app never renders, kept out of the bundle. @ionic/react's one module imports
 // every component's registration; tabs, the tab bar, the back button and the nav survive tree-shaking
-// through the wrappers' module-level code (~10 KB gzip of the entry chunk). In the build their modules are
+// through the wrappers' module-level code, which registers each element as @ionic/react loads (~10 KB
+// gzip of the entry chunk, and their set-up at start). In the build their modules are
 // replaced by a stand-in, and a source file of the app that imports one stops the build (dev too), so a
 // screen can never start to rely on a component that the production build does not hold.
 import type { Plugin } from 'vite';
@@ -56,10 +57,10 @@ export function ionicBezNekoristenih(): Plugin {
     load(id) {
       if (!id.startsWith(ZAMJENA)) return null;
       const komponenta = id.slice(ZAMJENA.length);
-      const poruka = `<${komponenta}> is left out of the build (app/vite/ionic_nekoristeno.ts)`;
-      // The element classes some wrappers name stay undefined: a wrapper is only made when used.
+      // @ionic/react registers every wrapper's element when it loads, so registering one of these must
+      // quietly do nothing; the check below keeps the app's own code from ever rendering one.
       return [
-        `export function defineCustomElement() { throw new Error(${JSON.stringify(poruka)}); }`,
+        'export function defineCustomElement() {}',
         `export const ${NEKORISTENE_KOMPONENTE[komponenta]} = undefined;`,
       ].join('\n');
     },
