@@ -137,7 +137,11 @@ function Kapko({ still, src, width, height, label, className, style }: KapkoPlay
           draggable={false}
           data-pokret=""
           className={pokretSpreman ? styles.slika : `${styles.slika} ${styles.skrivena}`}
-          onLoad={() => setPokret('ucitana')}
+          onLoad={(e) => {
+            // Decoded before it takes the still's place, so no frame goes blank in between.
+            const gotovo = () => setPokret('ucitana');
+            e.currentTarget.decode().then(gotovo, gotovo);
+          }}
           onError={() => {
             console.warn(`Kapko: ${src} could not be shown`);
             setPokret('greska');
