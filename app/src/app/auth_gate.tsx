@@ -220,10 +220,13 @@ export function AuthGate() {
 
   useEffect(() => {
     let naEkranu = true;
+    // A screen swap is a transition: React renders the new screen in slices, and the old one stays
+    // responsive until it is ready.
     const postavi = (promjena: Partial<StanjeGatea>) => {
       if (!naEkranu) return;
       trenutnoRef.current = { ...trenutnoRef.current, ...promjena };
-      setStanje(trenutnoRef.current);
+      const sljedece = trenutnoRef.current;
+      startTransition(() => setStanje(sljedece));
     };
     // Only the latest lookup decides; one for a user who has since signed out, or been replaced, is dropped.
     let zadnjaProvjera = 0;
