@@ -185,7 +185,6 @@ describe('account screens in the production build', () => {
         'ion-title',
         'ion-buttons',
         'ion-input',
-        'ion-icon',
       ]),
     );
     expect(rezultati.prijava?.elementi).toEqual(
@@ -195,7 +194,6 @@ describe('account screens in the production build', () => {
         'ion-content',
         'ion-input',
         'ion-button',
-        'ion-icon',
       ]),
     );
   });

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
@@ -10,6 +10,7 @@ import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
 import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
+import { Ikona } from '../widgets/ikona.tsx';
 import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
 import { validateEmail, validateLozinka } from './validatori_prijave.ts';
@@ -178,7 +179,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
 
                 {successMessage !== null && (
                   <div className={stil.obavijest} role="status">
-                    <IonIcon icon={ikonaPotvrde} aria-hidden="true" className={stil.ikonaObavijesti} />
+                    <Ikona icon={ikonaPotvrde} className={stil.ikonaObavijesti} />
                     <span>{successMessage}</span>
                   </div>
                 )}

@@ -159,7 +159,7 @@ describe("GlavniEkran: the body follows today's intake", () => {
     // The white drop on the button's fill reaches the 3:1 that icons need.
     const fab = document.querySelector('ion-fab-button');
     const ispuna = fab?.shadowRoot?.querySelector('.button-native');
-    const kap = fab?.querySelector('ion-icon');
+    const kap = fab?.querySelector('.kapko-ikona');
     if (!ispuna || !kap) throw new Error('no add button');
     expect(kontrast(rgba(getComputedStyle(kap).color), pozadina(ispuna))).toBeGreaterThanOrEqual(3);
 

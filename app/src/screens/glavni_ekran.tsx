@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
@@ -23,6 +23,7 @@ import { profilProvider } from '../providers/profil_provider.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
+import { Ikona } from '../widgets/ikona.tsx';
 import { Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';
 import { KapkoWidget } from '../widgets/kapko_widget.tsx';
 import { ListicPrikaz } from '../widgets/listic_prikaz.tsx';
@@ -51,7 +52,7 @@ function IkonaGumb(props: { ikona: string; opis: string; onClick: () => void; on
       disabled={props.onemogucen}
       onClick={props.onClick}
     >
-      <IonIcon slot="icon-only" icon={props.ikona} aria-hidden="true" />
+      <Ikona slot="icon-only" icon={props.ikona} />
     </IonButton>
   );
 }
@@ -204,7 +205,7 @@ export function GlavniEkran() {
           gumbClassName={styles.dodaj}
           onClick={prikaziUnosSheet}
         >
-          <IonIcon icon={kapIkona} className={styles.kap} aria-hidden="true" />
+          <Ikona icon={kapIkona} className={styles.kap} />
         </PlutajuciGumb>
       </IonContent>
       {sheet.prikaz}

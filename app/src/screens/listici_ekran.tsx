@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import pdfIkona from '@material-symbols/svg-400/outlined/picture_as_pdf-fill.svg';
 import poklonIkona from '@material-symbols/svg-400/outlined/redeem.svg';
 import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg';
@@ -12,6 +12,7 @@ import { linkOpenerProvider } from '../platform/provideri.ts';
 import { sveDodjeleProvider } from '../providers/nagrada_provider.ts';
 import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
+import { Ikona } from '../widgets/ikona.tsx';
 import { Osvjezavanje } from '../widgets/ionic_elementi.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import { PraznaPoruka } from '../widgets/prazna_poruka.tsx';
@@ -67,7 +68,7 @@ export function ListicKartica({ dodjela }: { dodjela: RedDodjele }) {
   return (
     <li className={styles.kartica}>
       <div className={styles.kvadrat} aria-hidden="true">
-        <IonIcon icon={poklonIkona} className={styles.poklon} />
+        <Ikona icon={poklonIkona} className={styles.poklon} />
       </div>
       <div className={styles.stupac}>
         <span className={styles.naziv}>{naziv}</span>
@@ -79,7 +80,7 @@ export function ListicKartica({ dodjela }: { dodjela: RedDodjele }) {
           className={styles.pdfGumb}
           onClick={() => void otvoriPdf(store.get(linkOpenerProvider), pdf)}
         >
-          <IonIcon slot="start" icon={pdfIkona} aria-hidden="true" />
+          <Ikona slot="start" icon={pdfIkona} />
           Otvori PDF
         </IonButton>
       )}

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
 import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
 import { useStore } from 'jotai/react';
@@ -12,6 +12,7 @@ import type { Profil } from '../models/profil.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { klasaPolja } from '../widgets/forma/polje.ts';
+import { Ikona } from '../widgets/ikona.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import stil from './profil_ekran.module.css';
 import {
@@ -247,7 +248,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
           </IonButton>
 
           <div className={stil.napomena}>
-            <IonIcon icon={ikonaInfo} aria-hidden="true" className={stil.ikonaNapomene} />
+            <Ikona icon={ikonaInfo} className={stil.ikonaNapomene} />
             <span>
               Izračun dnevnog cilja vode je heuristika za zabavnu aplikaciju i ne predstavlja medicinski
               savjet. Za individualne preporuke o unosu tekućine obratite se liječniku.

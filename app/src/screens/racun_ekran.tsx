@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaBrisanja from '@material-symbols/svg-400/outlined/delete.svg';
 import ikonaPreuzimanja from '@material-symbols/svg-400/outlined/download.svg';
@@ -21,6 +21,7 @@ import { racunRepozitorijProvider } from '../providers/racun_provider.ts';
 import { Dijalog } from '../widgets/dijalog.tsx';
 import { GumbSadrzaj, GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
+import { Ikona } from '../widgets/ikona.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import stil from './racun_ekran.module.css';
 import { validateLozinka } from './validatori_prijave.ts';
@@ -106,7 +107,7 @@ export function RacunEkran() {
 
           {obavijest !== null && (
             <div className={stil.obavijest} role="status">
-              <IonIcon icon={ikonaPotvrde} aria-hidden="true" className={stil.ikonaObavijesti} />
+              <Ikona icon={ikonaPotvrde} className={stil.ikonaObavijesti} />
               <span>{obavijest}</span>
             </div>
           )}
@@ -121,7 +122,7 @@ export function RacunEkran() {
               setObavijest(null);
             }}
           >
-            <IonIcon icon={ikonaLozinke} aria-hidden="true" className={stil.ikonaRadnje} />
+            <Ikona icon={ikonaLozinke} className={stil.ikonaRadnje} />
             <span>Promijeni lozinku</span>
           </button>
           {lozinkaOtvorena && (
@@ -135,7 +136,7 @@ export function RacunEkran() {
           )}
 
           <button type="button" className={stil.radnja} disabled={preuzimanje} onClick={() => void preuzmi()}>
-            <IonIcon icon={ikonaPreuzimanja} aria-hidden="true" className={stil.ikonaRadnje} />
+            <Ikona icon={ikonaPreuzimanja} className={stil.ikonaRadnje} />
             <span>Preuzmi moje podatke</span>
             {preuzimanje && (
               <IonSpinner
@@ -152,12 +153,12 @@ export function RacunEkran() {
             disabled={adresa === null}
             onClick={() => setBrisanjeOtvoreno(true)}
           >
-            <IonIcon icon={ikonaBrisanja} aria-hidden="true" className={stil.ikonaRadnje} />
+            <Ikona icon={ikonaBrisanja} className={stil.ikonaRadnje} />
             <span>Obriši račun</span>
           </button>
 
           <button type="button" className={stil.poveznica} onClick={() => navigacija.otvoriPrivatnost()}>
-            <IonIcon icon={ikonaPrivatnosti} aria-hidden="true" />
+            <Ikona icon={ikonaPrivatnosti} />
             <span>Privatnost</span>
           </button>
         </div>

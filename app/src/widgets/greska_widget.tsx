@@ -1,7 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import oblakIkona from '@material-symbols/svg-400/outlined/cloud_off.svg';
 import osvjeziIkona from '@material-symbols/svg-400/outlined/refresh.svg';
 import styles from './greska_widget.module.css';
+import { Ikona } from './ikona.tsx';
 
 export interface GreskaWidgetProps {
   poruka: string;
@@ -15,15 +16,10 @@ export function GreskaWidget({ poruka, onPonovi, velicinaIkone = 64 }: GreskaWid
   return (
     <div className={styles.okvir}>
       <div className={styles.stupac}>
-        <IonIcon
-          icon={oblakIkona}
-          className={styles.ikona}
-          style={{ fontSize: velicinaIkone }}
-          aria-hidden="true"
-        />
+        <Ikona icon={oblakIkona} className={styles.ikona} style={{ fontSize: velicinaIkone }} />
         <p className={styles.poruka}>{poruka}</p>
         <IonButton className={styles.gumb} onClick={onPonovi}>
-          <IonIcon slot="start" icon={osvjeziIkona} aria-hidden="true" />
+          <Ikona slot="start" icon={osvjeziIkona} />
           Pokušaj ponovo
         </IonButton>
       </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import opisIkona from '@material-symbols/svg-400/outlined/description.svg';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef } from 'react';
@@ -6,6 +6,7 @@ import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
 import type { LinkOpener } from '../platform/link_opener.ts';
 import { linkOpenerProvider } from '../platform/provideri.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
+import { Ikona } from './ikona.tsx';
 import styles from './listic_prikaz.module.css';
 
 export const TEKST_NIJE_OTVOREN = 'Nije moguće otvoriti listić. Pokušajte ponovno.';
@@ -85,7 +86,7 @@ export function ListicPrikaz() {
       </div>
       <p className={styles.naziv}>{nagrada.naziv}</p>
       <IonButton className={styles.gumb} onClick={() => void otvoriPdf(nagrada.pdfUrl)}>
-        <IonIcon slot="start" icon={opisIkona} aria-hidden="true" />
+        <Ikona slot="start" icon={opisIkona} />
         Otvori listić
       </IonButton>
     </section>

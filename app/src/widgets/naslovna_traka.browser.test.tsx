@@ -17,7 +17,7 @@ function traka() {
   const zaglavlje = document.querySelector('ion-header');
   const alatna = zaglavlje?.querySelector('ion-toolbar');
   const natrag = alatna?.querySelector('ion-buttons[slot="start"] ion-button');
-  const strelica = natrag?.querySelector('ion-icon');
+  const strelica = natrag?.querySelector('.kapko-ikona');
   const naslov = alatna?.querySelector('ion-title h1') ?? alatna?.querySelector('ion-title');
   if (!alatna || !natrag || !strelica || !naslov) return null;
   const a = alatna.getBoundingClientRect();

@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import natragIkona from '@material-symbols/svg-400/outlined/arrow_back.svg';
 import { useNavigacija } from '../app/navigacija.ts';
+import { Ikona } from './ikona.tsx';
 import stil from './naslovna_traka.module.css';
 
 /** An icon button at the bar's end; its text is its accessible name and tooltip. */
@@ -30,7 +31,7 @@ export function NaslovnaTraka({
       <IonToolbar className={stil.traka}>
         <IonButtons slot="start">
           <IonButton aria-label="Natrag" onClick={() => navigacija.natrag()} className={stil.natrag}>
-            <IonIcon slot="icon-only" icon={natragIkona} aria-hidden="true" />
+            <Ikona slot="icon-only" icon={natragIkona} />
           </IonButton>
         </IonButtons>
         {akcija && (
@@ -42,13 +43,13 @@ export function NaslovnaTraka({
               onClick={akcija.onClick}
               className={stil.natrag}
             >
-              <IonIcon slot="icon-only" icon={akcija.ikona} aria-hidden="true" />
+              <Ikona slot="icon-only" icon={akcija.ikona} />
             </IonButton>
           </IonButtons>
         )}
         <IonTitle className={stil.naslov}>
           <h1 className={stil.naslovRed}>
-            {ikona && <IonIcon icon={ikona} className={stil.ikona} aria-hidden="true" />}
+            {ikona && <Ikona icon={ikona} className={stil.ikona} />}
             <span>{naslov}</span>
           </h1>
         </IonTitle>

@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as definirajModal } from '@ionic/core/components/ion-modal.js';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
 import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
 import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
@@ -12,6 +12,7 @@ import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { GumbSadrzaj } from './forma/gumb_sadrzaj.tsx';
 import { klasaPolja } from './forma/polje.ts';
+import { Ikona } from './ikona.tsx';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
 import { filtrirajKolicinu, parsirajKolicinu, validirajKolicinu } from './unos_vode_obrazac.ts';
 import styles from './unos_vode_sheet.module.css';
@@ -35,7 +36,7 @@ export const PORUKA_SPREMANJE = 'Spremanje nije uspjelo. Pokušajte ponovo.';
 export function BrziGumb({ brza, onTap }: { brza: BrzaKolicina; onTap: (() => void) | undefined }) {
   return (
     <button type="button" className={styles.brzi} disabled={!onTap} onClick={onTap}>
-      <IonIcon icon={brza.ikona} className={styles.brziIkona} aria-hidden="true" />
+      <Ikona icon={brza.ikona} className={styles.brziIkona} />
       <span className={styles.brziOznaka}>{brza.oznaka}</span>
     </button>
   );

@@ -1,5 +1,6 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import type { ComponentProps } from 'react';
+import { Ikona } from '../ikona.tsx';
 import { klasaPolja } from './polje.ts';
 
 type IonInputProps = ComponentProps<typeof IonInput>;
@@ -36,7 +37,7 @@ export function PoljeUnosa(props: PoljeUnosaProps) {
       errorText={props.greska ?? undefined}
       onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
     >
-      {props.ikona !== undefined && <IonIcon slot="start" icon={props.ikona} aria-hidden="true" />}
+      {props.ikona !== undefined && <Ikona slot="start" icon={props.ikona} />}
     </IonInput>
   );
 }
