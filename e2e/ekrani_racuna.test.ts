@@ -179,22 +179,10 @@ describe('account screens in the production build', () => {
     ];
     for (const e of ekrani) expect({ ekran: e, axe: rezultati[e]?.axe }).toEqual({ ekran: e, axe: [] });
     expect(rezultati['profil-uredi']?.elementi).toEqual(
-      expect.arrayContaining([
-        'ion-header',
-        'ion-toolbar',
-        'ion-title',
-        'ion-buttons',
-        'ion-input',
-      ]),
+      expect.arrayContaining(['ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-input']),
     );
     expect(rezultati.prijava?.elementi).toEqual(
-      expect.arrayContaining([
-        'ion-app',
-        'ion-router-outlet',
-        'ion-content',
-        'ion-input',
-        'ion-button',
-      ]),
+      expect.arrayContaining(['ion-app', 'ion-router-outlet', 'ion-content', 'ion-input', 'ion-button']),
     );
   });
 });
