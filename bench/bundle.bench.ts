@@ -1,7 +1,7 @@
 // Size of what the app ships: a production build, then per route the gzip size of the JavaScript and
 // CSS it loads (the entry and its static imports, plus the lazy chunks of the screens on that route), and
 // of everything built. The first screen a new user sees (the gate's loading view, then the sign-in
-// screen) has a budget of 200 KB gzip of JavaScript.
+// screen) has a budget of 180 KB gzip of JavaScript, the main screen's route one of 290 KB.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -10,7 +10,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const configFile = fileURLToPath(new URL('../app/vite.config.ts', import.meta.url));
-const BUDZET_PRVOG_ZASLONA_KB = 200;
+const BUDZET_PRVOG_ZASLONA_KB = 180;
+const BUDZET_GLAVNOG_ZASLONA_KB = 290;
 
 interface Stavka {
   file: string;
@@ -66,6 +67,7 @@ export async function run(): Promise<void> {
 
     console.log('per route (gzip):');
     let prviZaslon = 0;
+    let glavniZaslon = 0;
     for (const ruta of RUTE) {
       const skup = zatvaranje(manifest, entry);
       for (const modul of ruta.moduli) {
@@ -75,16 +77,19 @@ export async function run(): Promise<void> {
       }
       const js = zbroj(skup, '.js');
       if (ruta.moduli.length === 0) prviZaslon = js;
+      if (ruta.moduli.length === 1 && ruta.moduli[0] === 'glavni_ekran') glavniZaslon = js;
       console.log(
         `  ${ruta.ime.padEnd(58)} JS ${kb(js).padStart(9)}  CSS ${kb(zbroj(skup, '.css')).padStart(8)}`,
       );
     }
     const sve = [...gz.keys()];
     console.log(`whole app:    JS ${kb(zbroj(sve, '.js'))} + CSS ${kb(zbroj(sve, '.css'))} gzip`);
-    console.log(
-      `first screen: JS ${kb(prviZaslon)} of a ${BUDZET_PRVOG_ZASLONA_KB} KB budget` +
-        (prviZaslon > BUDZET_PRVOG_ZASLONA_KB * 1024 ? ' — OVER BUDGET' : ''),
-    );
+    const uBudzetu = (ime: string, js: number, budzet: number) =>
+      console.log(
+        `${ime}: JS ${kb(js)} of a ${budzet} KB budget${js > budzet * 1024 ? ' — OVER BUDGET' : ''}`,
+      );
+    uBudzetu('first screen', prviZaslon, BUDZET_PRVOG_ZASLONA_KB);
+    uBudzetu('main screen ', glavniZaslon, BUDZET_GLAVNOG_ZASLONA_KB);
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
