@@ -1,11 +1,1 @@
-/** The next task: whatever microtasks and already-queued tasks (React's renders among them) run first. */
-export function sljedeciZadatak(): Promise<void> {
-  return new Promise((resolve) => {
-    const kanal = new MessageChannel();
-    kanal.port1.onmessage = () => {
-      kanal.port1.close();
-      resolve();
-    };
-    kanal.port2.postMessage(null);
-  });
-}
+export { sljedeciZadatak } from '../src/lib/zadatak.ts';

@@ -20,26 +20,30 @@ import { Stranica, StranicaVrata } from './stranica.tsx';
 // session makes it the likely next screen. The gate waits for the code before it shows the screen, and
 // then renders it directly: a lazy component suspends on its first render even when its code is in, and
 // React then holds the fallback for at least 300 ms before it shows the content.
-let glavniEkranModul: typeof import('../screens/glavni_ekran.tsx') | undefined;
-const ucitajGlavniEkran = () =>
-  import('../screens/glavni_ekran.tsx').then((m) => {
-    glavniEkranModul = m;
-    return m;
-  });
+/** A screen's module fetched on demand, kept once it is in. */
+function naZahtjev<M>(uvezi: () => Promise<M>): { ucitaj: () => Promise<M>; ucitan: () => M | undefined } {
+  let modul: M | undefined;
+  return {
+    ucitaj: () =>
+      uvezi().then((m) => {
+        modul = m;
+        return m;
+      }),
+    ucitan: () => modul,
+  };
+}
+const glavniEkranModul = naZahtjev(() => import('../screens/glavni_ekran.tsx'));
+const ucitajGlavniEkran = glavniEkranModul.ucitaj;
 const GlavniEkranLazy = lazy(() => ucitajGlavniEkran().then((m) => ({ default: m.GlavniEkran })));
 function GlavniEkran() {
-  const Ucitan = glavniEkranModul?.GlavniEkran;
+  const Ucitan = glavniEkranModul.ucitan()?.GlavniEkran;
   return Ucitan ? <Ucitan /> : <GlavniEkranLazy />;
 }
-let profilEkranModul: typeof import('../screens/profil_ekran.tsx') | undefined;
-const ucitajProfilEkran = () =>
-  import('../screens/profil_ekran.tsx').then((m) => {
-    profilEkranModul = m;
-    return m;
-  });
+const profilEkranModul = naZahtjev(() => import('../screens/profil_ekran.tsx'));
+const ucitajProfilEkran = profilEkranModul.ucitaj;
 const ProfilEkranLazy = lazy(() => ucitajProfilEkran().then((m) => ({ default: m.ProfilEkran })));
 function NoviProfilEkran() {
-  const Ucitan = profilEkranModul?.ProfilEkran;
+  const Ucitan = profilEkranModul.ucitan()?.ProfilEkran;
   return Ucitan ? <Ucitan profil={null} /> : <ProfilEkranLazy profil={null} />;
 }
 // Only after a mailed recovery link: kept out of the first screen's code.

@@ -3,6 +3,7 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { dodajZamjenu } from '../lib/stanje/index.ts';
 import { inicijalizirajSupabase, PostavkaError, procitajPostavke } from '../lib/supabase_klijent.ts';
+import { sljedeciZadatak } from '../lib/zadatak.ts';
 import type { NotificationsAdapter } from '../platform/notifications.ts';
 import { CapacitorOrientation, type OrientationAdapter } from '../platform/orientation.ts';
 import { type SpremisteSesije, spremisteSesije } from '../platform/sesija_spremiste.ts';
@@ -36,21 +37,10 @@ export interface OvisnostiPokretanja {
   korijen: HTMLElement | null;
 }
 
-/**
- * Gives the browser its turn between start-up steps, so that none of them adds to one long task. Not a
- * timer: tests that fake the clock still start.
- */
+/** Gives the browser its turn between start-up steps, so that none of them adds to one long task. */
 function predah(): Promise<void> {
   const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (s?.yield) return s.yield();
-  return new Promise((resolve) => {
-    const kanal = new MessageChannel();
-    kanal.port1.onmessage = () => {
-      kanal.port1.close();
-      resolve();
-    };
-    kanal.port2.postMessage(null);
-  });
+  return s?.yield ? s.yield() : sljedeciZadatak();
 }
 
 async function korak<T>(opis: string, radnja: () => Promise<T> | T): Promise<T> {
