@@ -107,6 +107,7 @@ export default defineConfig({
             '@ionic/core/components/ion-modal.js',
             '@ionic/core/components/ion-refresher.js',
             '@ionic/core/components/ion-refresher-content.js',
+            '@ionic/core/components/ion-ripple-effect.js',
             '@ionic/react-router',
             'react-router',
             'react-router-dom',

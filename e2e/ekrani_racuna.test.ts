@@ -36,14 +36,25 @@ afterAll(async () => {
   await app?.stop();
 }, 60_000);
 
-/** Ionic elements in the page that are not registered, or not yet hydrated by their component. */
+/**
+ * Ionic elements in the page that are not registered, or not yet hydrated by their component; those an
+ * Ionic component draws inside its own shadow root (a button's ripple) as well.
+ */
 const neregistrirani = () =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('*')]
+  page.evaluate(() => {
+    const svi: Element[] = [];
+    const obidi = (korijen: Document | ShadowRoot) => {
+      for (const e of korijen.querySelectorAll('*')) {
+        svi.push(e);
+        if (e.shadowRoot) obidi(e.shadowRoot);
+      }
+    };
+    obidi(document);
+    return svi
       .filter((e) => e.tagName.startsWith('ION-'))
       .filter((e) => !customElements.get(e.tagName.toLowerCase()) || !e.classList.contains('hydrated'))
-      .map((e) => e.tagName.toLowerCase()),
-  );
+      .map((e) => e.tagName.toLowerCase());
+  });
 
 const ionic = () =>
   page

@@ -224,13 +224,12 @@ export function AuthGate() {
 
   useEffect(() => {
     let naEkranu = true;
-    // A screen swap is a transition: React renders the new screen in slices, and the old one stays
-    // responsive until it is ready.
+    // Not a transition by itself: a sign-out drops the user's store as it sets the state, and a render
+    // that saw the one without the other would draw the main screen without its store.
     const postavi = (promjena: Partial<StanjeGatea>) => {
       if (!naEkranu) return;
       trenutnoRef.current = { ...trenutnoRef.current, ...promjena };
-      const sljedece = trenutnoRef.current;
-      startTransition(() => setStanje(sljedece));
+      setStanje(trenutnoRef.current);
     };
     // Only the latest lookup decides; one for a user who has since signed out, or been replaced, is dropped.
     let zadnjaProvjera = 0;

@@ -2,6 +2,7 @@
 // the app's own rules; and the step that binds Ionic in Material mode on every platform, which
 // start-up runs as its first step. The app root and the test harnesses import this, so a screen looks
 // the same in both.
+import { defineCustomElement as definirajValovanje } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,4 +19,7 @@ export function postaviIonic(): void {
   if (postavljen) return;
   postavljen = true;
   setupIonicReact({ mode: 'md' });
+  // @ionic/react registers a button's element without the ripple inside it; the ripple came in with
+  // the tab and back buttons' registrations, which the build leaves out. Without it a tap throws.
+  definirajValovanje();
 }
