@@ -330,7 +330,8 @@ export function AuthGate() {
         // and still the user's: the error view and its retry, not the sign-in screen.
         if (error && bezOdgovora(error.status))
           postavi({ ucitavanje: false, prijavljen: true, imaProfil: null });
-        else postavi({ ucitavanje: false, prijavljen: false });
+        // A new visitor's first screen, rendered in slices; no store changes with it.
+        else startTransition(() => postavi({ ucitavanje: false, prijavljen: false }));
         return;
       }
       korisnikUProvjeri = session.user.id;
