@@ -16,11 +16,13 @@ import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import { GlavniEkranKljucKontekst, ZamjenaGlavnimEkranomKontekst } from './navigacija_ruter.tsx';
 import { Stranica, StranicaVrata } from './stranica.tsx';
 
-// Not needed for the first screen a new user sees; loaded when first shown, or as soon as a stored
-// session makes it the likely next screen. The gate waits for the code before it shows the screen, and
-// then renders it directly: a lazy component suspends on its first render even when its code is in, and
-// React then holds the fallback for at least 300 ms before it shows the content.
-/** A screen's module fetched on demand, kept once it is in. */
+/**
+ * A screen's module fetched on demand, kept once it is in. The main screen and the profile form are not
+ * needed for the first screen a new user sees; they load when first shown, or as soon as a stored session
+ * makes them likely. The gate waits for the code before it shows the screen, and then renders it
+ * directly: a lazy component suspends on its first render even when its code is in, and React then holds
+ * the fallback for at least 300 ms before it shows the content.
+ */
 function naZahtjev<M>(uvezi: () => Promise<M>): { ucitaj: () => Promise<M>; ucitan: () => M | undefined } {
   let modul: M | undefined;
   return {
@@ -185,8 +187,9 @@ let ranaProvjera: Promise<RanaProvjera | null> | null = null;
 
 /**
  * Called by start-up as soon as the backend client is made, before anything is rendered: for a stored
- * session (not a mailed link's, nor an unfinished recovery's: the gate handles those first) the profile lookup, today's total and the
- * main screen's code are on their way while the UI starts. The gate takes the lookup at its first look.
+ * session (not a mailed link's, nor an unfinished recovery's: the gate handles those first) the profile
+ * lookup, today's total and the main screen's code are on their way while the UI starts. The gate takes
+ * the lookup at its first look.
  */
 export function pocniRanuProvjeru(): void {
   ranaProvjera = (async () => {
