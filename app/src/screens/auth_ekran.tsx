@@ -2,14 +2,14 @@ import { IonContent } from '@ionic/react';
 import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';
 import { porukaPrijave, zaboraviPorukuPrijave } from '../lib/poruka_prijave.ts';
-import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
 import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
+import { useSlanje } from '../widgets/forma/slanje.ts';
 import { Ikona } from '../widgets/ikona.tsx';
 import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
@@ -27,9 +27,8 @@ interface GreskePolja {
 export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | null } = {}) {
   const navigacija = useNavigacija();
   const [isLogin, setIsLogin] = useState(true);
-  const [isLoading, setIsLoading] = useState(false);
   // A failure that brought the user here (a used mailed link) starts in the error line.
-  const [errorMessage, setErrorMessage] = useState<string | null>(pocetnaGreska);
+  const slanje = useSlanje(pocetnaGreska);
   // What a sign-out left to say ("Račun je obrisan."), shown once.
   const [successMessage, setSuccessMessage] = useState<string | null>(porukaPrijave);
   const [email, setEmail] = useState('');
@@ -37,54 +36,38 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
   const [greske, setGreske] = useState<GreskePolja>({ email: null, lozinka: null });
   // The forgotten-password step in the form's place.
   const [zaboravljena, setZaboravljena] = useState(false);
-  const prikazan = useRef(true);
-  // Taps that land in the same frame as the first one find the screen busy already.
-  const zauzet = useRef(false);
-
   useEffect(() => {
-    prikazan.current = true;
     zaboraviPorukuPrijave();
-    return () => {
-      prikazan.current = false;
-    };
   }, []);
 
   const promijeniNacin = (prijava: boolean) => {
-    if (zauzet.current) return;
+    if (slanje.uTijeku()) return;
     setIsLogin(prijava);
-    setErrorMessage(null);
+    slanje.setGreska(null);
     setSuccessMessage(null);
   };
 
   const submit = async () => {
-    if (zauzet.current) return;
+    if (slanje.uTijeku()) return;
     const nove = { email: validateEmail(email), lozinka: validateLozinka(lozinka) };
     setGreske(nove);
     if (nove.email !== null || nove.lozinka !== null) return;
 
-    zauzet.current = true;
-    setIsLoading(true);
-    setErrorMessage(null);
     const adresa = email.trim();
     const tajna = lozinka.trim();
-    try {
+    await slanje.posalji(async (prikazan) => {
       if (isLogin) {
         const { error } = await supabase.auth.signInWithPassword({ email: adresa, password: tajna });
         if (error) throw error;
       } else {
         const { data, error } = await supabase.auth.signUp({ email: adresa, password: tajna });
         if (error) throw error;
-        if (prikazan.current && data.user && !data.user.email_confirmed_at) {
+        if (prikazan() && data.user && !data.user.email_confirmed_at) {
           setSuccessMessage(`Registracija uspješna! Provjeri email (${adresa}) za potvrdu računa.`);
           setIsLogin(true);
         }
       }
-    } catch (e) {
-      if (prikazan.current) setErrorMessage(porukaGreske(e));
-    } finally {
-      zauzet.current = false;
-      if (prikazan.current) setIsLoading(false);
-    }
+    });
   };
 
   const onSubmit = (e: FormEvent) => {
@@ -106,7 +89,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
               onPoslano={(adresa) => {
                 setZaboravljena(false);
                 setEmail(adresa);
-                setErrorMessage(null);
+                slanje.setGreska(null);
                 setSuccessMessage(ODGOVOR_OPORAVKA);
               }}
               onNatrag={() => setZaboravljena(false)}
@@ -118,7 +101,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                   type="button"
                   className={isLogin ? `${stil.polovica} ${stil.odabrana}` : stil.polovica}
                   aria-pressed={isLogin}
-                  disabled={isLoading}
+                  disabled={slanje.zauzet}
                   onClick={() => promijeniNacin(true)}
                 >
                   Prijava
@@ -127,7 +110,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                   type="button"
                   className={isLogin ? stil.polovica : `${stil.polovica} ${stil.odabrana}`}
                   aria-pressed={!isLogin}
-                  disabled={isLoading}
+                  disabled={slanje.zauzet}
                   onClick={() => promijeniNacin(false)}
                 >
                   Registracija
@@ -144,7 +127,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                   value={email}
                   onChange={setEmail}
                   greska={greske.email}
-                  disabled={isLoading}
+                  disabled={slanje.zauzet}
                   ikona={ikonaEmaila}
                 />
 
@@ -156,7 +139,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                   value={lozinka}
                   onChange={setLozinka}
                   greska={greske.lozinka}
-                  disabled={isLoading}
+                  disabled={slanje.zauzet}
                   ikona={ikonaLozinke}
                 />
 
@@ -164,16 +147,16 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                   <button
                     type="button"
                     className={`${stil.tekstGumb} ${stil.zaboravljena}`}
-                    disabled={isLoading}
+                    disabled={slanje.zauzet}
                     onClick={() => setZaboravljena(true)}
                   >
                     Zaboravljena lozinka?
                   </button>
                 )}
 
-                {errorMessage !== null && (
+                {slanje.greska !== null && (
                   <p className={stil.greska} role="alert">
-                    {errorMessage}
+                    {slanje.greska}
                   </p>
                 )}
 
@@ -184,7 +167,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                   </div>
                 )}
 
-                <GumbSlanja naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={isLoading} />
+                <GumbSlanja naziv={isLogin ? 'Prijavi se' : 'Registriraj se'} zauzet={slanje.zauzet} />
 
                 {!isLogin && (
                   <p className={stil.napomena}>
@@ -192,7 +175,7 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
                     <button
                       type="button"
                       className={stil.poveznica}
-                      disabled={isLoading}
+                      disabled={slanje.zauzet}
                       onClick={() => navigacija.otvoriPrivatnost()}
                     >
                       Privatnost

@@ -1,12 +1,12 @@
 import { IonContent } from '@ionic/react';
 import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { Stranica } from '../app/stranica.tsx';
 import { odjaviSe } from '../lib/odjava.ts';
 import { postaviNovuLozinku } from '../lib/oporavak_lozinke.ts';
-import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
+import { useSlanje } from '../widgets/forma/slanje.ts';
 import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
 import stil from './auth_ekran.module.css';
 import { validateLozinka } from './validatori_prijave.ts';
@@ -35,46 +35,21 @@ export function NovaLozinkaEkran({ email, onSpremljeno }: Svojstva) {
     lozinka: null,
     ponovljena: null,
   });
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
-  const prikazan = useRef(true);
-  const zauzet = useRef(false);
-
-  useEffect(() => {
-    prikazan.current = true;
-    return () => {
-      prikazan.current = false;
-    };
-  }, []);
+  const slanje = useSlanje();
 
   const spremi = async () => {
-    if (zauzet.current) return;
+    if (slanje.uTijeku()) return;
     const nove = { lozinka: validateLozinka(lozinka), ponovljena: validatePonovljena(lozinka, ponovljena) };
     setGreske(nove);
     if (nove.lozinka !== null || nove.ponovljena !== null) return;
-    zauzet.current = true;
-    setIsLoading(true);
-    setErrorMessage(null);
-    try {
+    await slanje.posalji(async (prikazan) => {
       await postaviNovuLozinku(lozinka.trim());
-      if (prikazan.current) onSpremljeno();
-    } catch (e) {
-      if (prikazan.current) setErrorMessage(porukaGreske(e));
-    } finally {
-      zauzet.current = false;
-      if (prikazan.current) setIsLoading(false);
-    }
+      if (prikazan()) onSpremljeno();
+    });
   };
 
-  const odustani = async () => {
-    if (zauzet.current) return;
-    zauzet.current = true;
-    setIsLoading(true);
-    // Its signed-out event brings the sign-in screen; the device session ends even offline.
-    await odjaviSe().catch(() => undefined);
-    zauzet.current = false;
-    if (prikazan.current) setIsLoading(false);
-  };
+  // Its signed-out event brings the sign-in screen; the device session ends even offline.
+  const odustani = () => slanje.posalji(() => odjaviSe().catch(() => undefined));
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
@@ -104,7 +79,7 @@ export function NovaLozinkaEkran({ email, onSpremljeno }: Svojstva) {
               value={lozinka}
               onChange={setLozinka}
               greska={greske.lozinka}
-              disabled={isLoading}
+              disabled={slanje.zauzet}
               ikona={ikonaLozinke}
             />
             <PoljeUnosa
@@ -115,21 +90,21 @@ export function NovaLozinkaEkran({ email, onSpremljeno }: Svojstva) {
               value={ponovljena}
               onChange={setPonovljena}
               greska={greske.ponovljena}
-              disabled={isLoading}
+              disabled={slanje.zauzet}
               ikona={ikonaLozinke}
             />
 
-            {errorMessage !== null && (
+            {slanje.greska !== null && (
               <p className={stil.greska} role="alert">
-                {errorMessage}
+                {slanje.greska}
               </p>
             )}
 
-            <GumbSlanja naziv="Spremi lozinku" zauzet={isLoading} />
+            <GumbSlanja naziv="Spremi lozinku" zauzet={slanje.zauzet} />
             <button
               type="button"
               className={stil.tekstGumb}
-              disabled={isLoading}
+              disabled={slanje.zauzet}
               onClick={() => void odustani()}
             >
               Odustani

@@ -21,6 +21,7 @@ import { racunRepozitorijProvider } from '../providers/racun_provider.ts';
 import { Dijalog } from '../widgets/dijalog.tsx';
 import { GumbSadrzaj, GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
+import { useSlanje } from '../widgets/forma/slanje.ts';
 import { Ikona } from '../widgets/ikona.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import stil from './racun_ekran.module.css';
@@ -187,21 +188,12 @@ function PromjenaLozinke({ onPromijenjena }: { onPromijenjena: () => void }) {
   const [nova, setNova] = useState('');
   const [ponovljena, setPonovljena] = useState('');
   const [greske, setGreske] = useState<GreskeLozinke>(BEZ_GRESAKA);
-  const [greska, setGreska] = useState<string | null>(null);
-  const [zauzet, setZauzet] = useState(false);
-  const zauzetRef = useRef(false);
-  const prikazan = useRef(true);
-
-  useEffect(() => {
-    prikazan.current = true;
-    return () => {
-      prikazan.current = false;
-    };
-  }, []);
+  const slanje = useSlanje();
+  const { zauzet, greska } = slanje;
 
   const spremi = async (e: FormEvent) => {
     e.preventDefault();
-    if (zauzetRef.current) return;
+    if (slanje.uTijeku()) return;
     // The sign-in and sign-up screens trim passwords too: the same text must work in all three.
     const t = trenutna.trim();
     const n = nova.trim();
@@ -211,26 +203,26 @@ function PromjenaLozinke({ onPromijenjena }: { onPromijenjena: () => void }) {
       ponovljena: ponovljena.trim() === n ? null : RAZLICITE,
     };
     setGreske(nove);
-    setGreska(null);
+    slanje.setGreska(null);
     if (nove.trenutna || nove.nova || nove.ponovljena) return;
 
-    zauzetRef.current = true;
-    setZauzet(true);
-    try {
-      await store.get(racunRepozitorijProvider).promijeniLozinku(t, n);
+    await slanje.posalji(async (prikazan) => {
+      try {
+        await store.get(racunRepozitorijProvider).promijeniLozinku(t, n);
+      } catch (err) {
+        // The two refusals the fields can name; any other failure is the form's message.
+        const kod = isAuthApiError(err) ? err.code : undefined;
+        if (kod !== 'invalid_credentials' && kod !== 'same_password') throw err;
+        if (prikazan())
+          setGreske({
+            ...BEZ_GRESAKA,
+            ...(kod === 'same_password' ? { nova: ISTA_LOZINKA } : { trenutna: KRIVA_TRENUTNA }),
+          });
+        return;
+      }
       // Also when the form was folded meanwhile: the page still says the password changed.
       onPromijenjena();
-    } catch (err) {
-      if (!prikazan.current) return;
-      if (isAuthApiError(err) && err.code === 'invalid_credentials')
-        setGreske({ ...BEZ_GRESAKA, trenutna: KRIVA_TRENUTNA });
-      else if (isAuthApiError(err) && err.code === 'same_password')
-        setGreske({ ...BEZ_GRESAKA, nova: ISTA_LOZINKA });
-      else setGreska(porukaGreske(err));
-    } finally {
-      zauzetRef.current = false;
-      if (prikazan.current) setZauzet(false);
-    }
+    });
   };
 
   return (
@@ -282,30 +274,18 @@ function PromjenaLozinke({ onPromijenjena }: { onPromijenjena: () => void }) {
 function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvori: () => void }) {
   const store = useStore();
   const [upisano, setUpisano] = useState('');
-  const [greska, setGreska] = useState<string | null>(null);
-  const [zauzet, setZauzet] = useState(false);
-  const zauzetRef = useRef(false);
-  const prikazan = useRef(true);
-
-  useEffect(() => {
-    prikazan.current = true;
-    return () => {
-      prikazan.current = false;
-    };
-  }, []);
+  const slanje = useSlanje();
+  const { zauzet, greska } = slanje;
 
   const moze = istaAdresa(upisano, props.adresa) && !zauzet;
 
   const obrisi = async (e: FormEvent) => {
     e.preventDefault();
-    if (zauzetRef.current || !istaAdresa(upisano, props.adresa)) return;
-    zauzetRef.current = true;
-    setZauzet(true);
-    setGreska(null);
+    if (slanje.uTijeku() || !istaAdresa(upisano, props.adresa)) return;
     // Taken now: the sign-out below drops the user's store.
     const servis = store.get(notifikacijskiServisProvider);
     const kv = store.get(keyValueStoreProvider);
-    try {
+    await slanje.posalji(async () => {
       const obrisan = await store.get(racunRepozitorijProvider).obrisiRacun();
       if (obrisan) {
         // Nothing of the account may fire or linger on the device; a failure here stops nothing.
@@ -316,22 +296,17 @@ function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvo
         ostaviPorukuPrijave(PRIJAVA_ISTEKLA_BRISANJE);
       }
       await odjaviSe();
-    } catch (err) {
-      if (prikazan.current) setGreska(porukaGreske(err));
-    } finally {
-      zauzetRef.current = false;
-      if (prikazan.current) setZauzet(false);
-    }
+    });
   };
 
   return (
     <Dijalog
       className={stil.dijalog}
       otvoreno={props.otvoreno}
-      mozeSeZatvoriti={() => !zauzetRef.current}
+      mozeSeZatvoriti={() => !slanje.uTijeku()}
       onZatvoreno={() => {
         setUpisano('');
-        setGreska(null);
+        slanje.setGreska(null);
         props.zatvori();
       }}
       naziv="Obriši račun"

@@ -1,9 +1,9 @@
 import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { posaljiPoveznicuZaLozinku } from '../lib/oporavak_lozinke.ts';
-import { porukaGreske } from '../lib/poruke_gresaka.ts';
 import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
+import { useSlanje } from '../widgets/forma/slanje.ts';
 import stil from './auth_ekran.module.css';
 import { validateEmail } from './validatori_prijave.ts';
 
@@ -22,36 +22,18 @@ interface Svojstva {
 export function ZaboravljenaLozinka({ pocetniEmail, onPoslano, onNatrag }: Svojstva) {
   const [email, setEmail] = useState(pocetniEmail);
   const [greskaPolja, setGreskaPolja] = useState<string | null>(null);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
-  const prikazan = useRef(true);
-  const zauzet = useRef(false);
-
-  useEffect(() => {
-    prikazan.current = true;
-    return () => {
-      prikazan.current = false;
-    };
-  }, []);
+  const slanje = useSlanje();
 
   const posalji = async () => {
-    if (zauzet.current) return;
+    if (slanje.uTijeku()) return;
     const greska = validateEmail(email);
     setGreskaPolja(greska);
     if (greska !== null) return;
-    zauzet.current = true;
-    setIsLoading(true);
-    setErrorMessage(null);
-    try {
+    await slanje.posalji(async (prikazan) => {
       const adresa = email.trim();
       await posaljiPoveznicuZaLozinku(adresa);
-      if (prikazan.current) onPoslano(adresa);
-    } catch (e) {
-      if (prikazan.current) setErrorMessage(porukaGreske(e));
-    } finally {
-      zauzet.current = false;
-      if (prikazan.current) setIsLoading(false);
-    }
+      if (prikazan()) onPoslano(adresa);
+    });
   };
 
   const onSubmit = (e: FormEvent) => {
@@ -74,18 +56,18 @@ export function ZaboravljenaLozinka({ pocetniEmail, onPoslano, onNatrag }: Svojs
         value={email}
         onChange={setEmail}
         greska={greskaPolja}
-        disabled={isLoading}
+        disabled={slanje.zauzet}
         ikona={ikonaEmaila}
       />
 
-      {errorMessage !== null && (
+      {slanje.greska !== null && (
         <p className={stil.greska} role="alert">
-          {errorMessage}
+          {slanje.greska}
         </p>
       )}
 
-      <GumbSlanja naziv="Pošalji poveznicu" zauzet={isLoading} />
-      <button type="button" className={stil.tekstGumb} disabled={isLoading} onClick={onNatrag}>
+      <GumbSlanja naziv="Pošalji poveznicu" zauzet={slanje.zauzet} />
+      <button type="button" className={stil.tekstGumb} disabled={slanje.zauzet} onClick={onNatrag}>
         Natrag na prijavu
       </button>
     </form>
