@@ -354,6 +354,22 @@ describe('Obriši račun', () => {
   });
 });
 
+describe('Back with the dialog open', () => {
+  it('closes the dialog and stays on the account page', async () => {
+    const { app } = await naRacunu();
+    await page.getByRole('button', { name: 'Obriši račun' }).click();
+    await expect.poll(() => document.querySelector('ion-modal.show-modal')).not.toBeNull();
+    history.back();
+    await expect.poll(() => document.querySelector('ion-modal.show-modal')).toBeNull();
+    await expect.element(page.getByRole('heading', { name: 'Račun', level: 1 })).toBeVisible();
+    expect(window.location.pathname).toBe('/racun');
+    expect(zahtjeviPrema(app, OBRISI)).toEqual([]);
+    // The next Back is the page's own: back to the profile form.
+    history.back();
+    await expect.element(page.getByRole('heading', { name: 'Uredi profil', level: 1 })).toBeVisible();
+  });
+});
+
 describe('the dialog’s Odustani', () => {
   it('closes it and deletes nothing', async () => {
     const { app, k } = await naRacunu();

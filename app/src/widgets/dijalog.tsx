@@ -2,6 +2,7 @@ import { modalController } from '@ionic/core/components';
 import { defineCustomElement as definirajModal } from '@ionic/core/components/ion-modal.js';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { zatvaraNatrag } from './natrag_zatvara.ts';
 
 // A centred modal dialog made through Ionic's controller, as the water entry sheet is: IonModal from
 // @ionic/react would bring the modal's code into the module every screen loads (see ionic_elementi.tsx).
@@ -35,6 +36,12 @@ export function Dijalog(props: DijalogProps) {
     definirajModal();
     let ziv = true;
     let m: HTMLIonModalElement | null = null;
+    // Back closes the dialog (when it may close), as it does the sheet, and leaves the page under it.
+    let natrag = false;
+    const odjaviNatrag = zatvaraNatrag(() => {
+      natrag = true;
+      void m?.dismiss();
+    });
     const div = document.createElement('div');
     setKontejner(div);
     void (async () => {
@@ -44,6 +51,7 @@ export function Dijalog(props: DijalogProps) {
         canDismiss: async () => mozeSeZatvoriti.current?.() ?? true,
         htmlAttributes: { 'aria-label': naziv },
       });
+      m.addEventListener('ionModalWillDismiss', () => odjaviNatrag());
       m.addEventListener('ionModalDidDismiss', () => {
         if (modal.current === m) modal.current = null;
         setKontejner((k) => (k === div ? null : k));
@@ -55,9 +63,12 @@ export function Dijalog(props: DijalogProps) {
       }
       modal.current = m;
       await m.present();
+      // Back came while the dialog was being made.
+      if (natrag) void m.dismiss();
     })();
     return () => {
       ziv = false;
+      odjaviNatrag();
       // Gone with the screen: a dialog still showing goes too, without asking.
       if (m && modal.current === m) {
         m.canDismiss = true;
