@@ -104,6 +104,7 @@ export default defineConfig({
             '@ionic/core/components/ion-alert.js',
             '@ionic/core/components/ion-fab.js',
             '@ionic/core/components/ion-fab-button.js',
+            '@ionic/core/components/ion-input.js',
             '@ionic/core/components/ion-modal.js',
             '@ionic/core/components/ion-refresher.js',
             '@ionic/core/components/ion-refresher-content.js',

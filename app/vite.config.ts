@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { authBezPasskeyeva } from './vite/auth_bez_passkeyeva.ts';
 import { ionicBezNekoristenih } from './vite/ionic_nekoristeno.ts';
 
 /** Paths of the Supabase services; the app calls them on the backend's own origin. */
@@ -55,6 +56,7 @@ export default defineConfig({
   },
   plugins: [
     ionicBezNekoristenih(),
+    authBezPasskeyeva(),
     react(),
     firstPaintBeforeScript(),
     VitePWA({

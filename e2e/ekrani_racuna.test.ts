@@ -193,7 +193,7 @@ describe('account screens in the production build', () => {
       expect.arrayContaining(['ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-input']),
     );
     expect(rezultati.prijava?.elementi).toEqual(
-      expect.arrayContaining(['ion-app', 'ion-router-outlet', 'ion-content', 'ion-input', 'ion-button']),
+      expect.arrayContaining(['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button']),
     );
   });
 });

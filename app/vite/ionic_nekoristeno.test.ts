@@ -3,7 +3,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { ionicBezNekoristenih, NEKORISTENE_KOMPONENTE, nekoristeneUKodu } from './ionic_nekoristeno.ts';
+import {
+  ionicBezNekoristenih,
+  NEKORISTENE_KOMPONENTE,
+  nekoristeneUKodu,
+  ODGODENE_KOMPONENTE,
+} from './ionic_nekoristeno.ts';
 
 const korijen = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -14,6 +19,11 @@ describe('nekoristeneUKodu', () => {
       'a left-out wrapper among kept ones',
       `import { IonButton, IonBackButton } from "@ionic/react";`,
       ['IonBackButton'],
+    ],
+    [
+      'the icon wrapper, whose element only lazy code brings',
+      `import { IonIcon } from '@ionic/react';`,
+      ['IonIcon'],
     ],
     ['a renamed import', `import { IonNav as Nav } from '@ionic/react';`, ['IonNav']],
     ['several lines', `import {\n  IonTabs,\n  IonTabBar,\n} from '@ionic/react';`, ['IonTabs', 'IonTabBar']],
@@ -34,14 +44,26 @@ describe('nekoristeneUKodu', () => {
 });
 
 describe('the build', () => {
-  it('holds none of the left-out components', async () => {
+  it('holds none of the left-out components, and the deferred ones only after the first screen', async () => {
     const izlaz = (await build({
       configFile: join(korijen, 'app/vite.config.ts'),
       logLevel: 'silent',
       build: { write: false },
     })) as Rolldown.RolldownOutput;
-    const kod = izlaz.output
-      .filter((d): d is Rolldown.OutputChunk => d.type === 'chunk')
+    const dijelovi = izlaz.output.filter((d): d is Rolldown.OutputChunk => d.type === 'chunk');
+    const kod = dijelovi.map((d) => d.code).join('\n');
+    const ulaz = dijelovi.find((d) => d.isEntry);
+    if (!ulaz) throw new Error('the build has no entry');
+    // The entry and what it imports: what the first screen loads.
+    const prviZaslon = new Set<string>();
+    const dodaj = (ime: string) => {
+      if (prviZaslon.has(ime)) return;
+      prviZaslon.add(ime);
+      for (const i of dijelovi.find((d) => d.fileName === ime)?.imports ?? []) dodaj(i);
+    };
+    dodaj(ulaz.fileName);
+    const kodPrvogZaslona = dijelovi
+      .filter((d) => prviZaslon.has(d.fileName))
       .map((d) => d.code)
       .join('\n');
     // A Stencil component's definition: its flags, its tag, its members ([33,`ion-button`,{…).
@@ -50,6 +72,12 @@ describe('the build', () => {
     for (const komponenta of Object.keys(NEKORISTENE_KOMPONENTE)) {
       expect(definicija(komponenta).test(kod), komponenta).toBe(false);
     }
+    // Left to the lazily loaded chunks of the components that need them (ion-input, ion-toast).
+    for (const komponenta of Object.keys(ODGODENE_KOMPONENTE)) {
+      expect(definicija(komponenta).test(kodPrvogZaslona), komponenta).toBe(false);
+      expect(definicija(komponenta).test(kod), komponenta).toBe(true);
+    }
+    expect(definicija('ion-input').test(kodPrvogZaslona)).toBe(false);
   }, 120_000);
 
   it('stops when a source file starts to use one', async () => {

@@ -17,6 +17,17 @@ export const NEKORISTENE_KOMPONENTE: Record<string, string> = {
   'ion-nav-link': 'IonNavLink',
 };
 
+/**
+ * Elements @ionic/react registers as it loads, which only lazily loaded code uses: ion-icon, which the
+ * app draws with plain elements and ion-input and ion-toast bring with them. @ionic/react's registration
+ * is the stand-in; the element's own module stays, in the chunks of the components that import it.
+ */
+export const ODGODENE_KOMPONENTE: Record<string, string> = {
+  'ion-icon': 'IonIcon',
+};
+
+const MODUL_IKONE = /[\\/]ionicons[\\/]components[\\/]ion-icon\.js$|^ionicons\/components\/ion-icon\.js$/;
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]/;
 const MODUL_KOMPONENTE =
   /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+)\.js$|^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
 const ZAMJENA = '\0kapko-ionic-nekoristeno:';
@@ -25,7 +36,10 @@ const IZ_IONIC_COREA = /from\s*["']@ionic\/core\/components\/(ion-[a-z-]+)(?:\.j
 
 /** The names a source file imports that belong to a component left out; empty when none. */
 export function nekoristeneUKodu(kod: string): string[] {
-  const zabranjeni = new Set(Object.values(NEKORISTENE_KOMPONENTE));
+  const zabranjeni = new Set([
+    ...Object.values(NEKORISTENE_KOMPONENTE),
+    ...Object.values(ODGODENE_KOMPONENTE),
+  ]);
   const nadeno: string[] = [];
   for (const m of kod.matchAll(IZ_IONIC_REACTA)) {
     for (const dio of (m[1] ?? '').split(',')) {
@@ -48,8 +62,10 @@ export function ionicBezNekoristenih(): Plugin {
     configResolved(config) {
       build = config.command === 'build';
     },
-    resolveId(izvor) {
+    resolveId(izvor, uvoznik) {
       if (!build) return null;
+      if (MODUL_IKONE.test(izvor) && uvoznik !== undefined && IONIC_REACT.test(uvoznik))
+        return `${ZAMJENA}ion-icon`;
       const m = MODUL_KOMPONENTE.exec(izvor);
       const komponenta = m?.[1] ?? m?.[2];
       return komponenta && komponenta in NEKORISTENE_KOMPONENTE ? `${ZAMJENA}${komponenta}` : null;
@@ -61,7 +77,7 @@ export function ionicBezNekoristenih(): Plugin {
       // quietly do nothing; the check below keeps the app's own code from ever rendering one.
       return [
         'export function defineCustomElement() {}',
-        `export const ${NEKORISTENE_KOMPONENTE[komponenta]} = undefined;`,
+        `export const ${NEKORISTENE_KOMPONENTE[komponenta] ?? ODGODENE_KOMPONENTE[komponenta]} = undefined;`,
       ].join('\n');
     },
     transform(kod, id) {
@@ -70,7 +86,7 @@ export function ionicBezNekoristenih(): Plugin {
       if (nadeno.length > 0) {
         this.error(
           `${id} imports ${nadeno.join(', ')}, which the build leaves out: take it out of ` +
-            'NEKORISTENE_KOMPONENTE in app/vite/ionic_nekoristeno.ts first.',
+            'NEKORISTENE_KOMPONENTE or ODGODENE_KOMPONENTE in app/vite/ionic_nekoristeno.ts first.',
         );
       }
       return null;

@@ -16,6 +16,7 @@ import {
   noviKorisnikSProfilom,
   potvrdiAdresu,
 } from '../../test/backend_u_pregledniku.ts';
+import { porukaPolja } from '../../test/polja.ts';
 import { snimi } from '../../test/snimke.ts';
 import { trenutniKorisnickiStore } from '../lib/stanje/index.ts';
 import { supabase } from '../lib/supabase_klijent.ts';
@@ -566,11 +567,6 @@ describe('a mailed link for a new password', () => {
     await snimi('nova_lozinka_siroko');
     await page.viewport(390, 844);
 
-    const porukaPolja = (ime: string) =>
-      document
-        .querySelector(`input[name="${ime}"]`)
-        ?.closest('ion-input.ion-invalid')
-        ?.querySelector('.error-text')?.textContent ?? null;
     for (const [lozinka, ponovljena, prva, druga] of [
       ['abcde', 'abcde', 'Lozinka mora imati barem 6 znakova.', null],
       ['nova-lozinka-7', '', null, 'Ponovite lozinku.'],

@@ -9,6 +9,7 @@ import {
   zavrsiAplikaciju,
 } from '../../test/aplikacija.tsx';
 import { noviKorisnik, postaZa, potvrdiAdresu } from '../../test/backend_u_pregledniku.ts';
+import { porukaPolja } from '../../test/polja.ts';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { snimi } from '../../test/snimke.ts';
 
@@ -38,12 +39,7 @@ async function upisi(adresa: string, tajna: string): Promise<void> {
 
 /** The messages under the two fields, as shown now. */
 function porukePolja(): [string | null, string | null] {
-  const poruka = (ime: string) => {
-    const polje = document.querySelector(`input[name="${ime}"]`)?.closest('ion-input');
-    const vidljiva = polje?.classList.contains('ion-invalid') && polje.classList.contains('ion-touched');
-    return vidljiva ? (polje?.querySelector('.error-text')?.textContent ?? null) : null;
-  };
-  return [poruka('email'), poruka('password')];
+  return [porukaPolja('email'), porukaPolja('password')];
 }
 
 const POSLUZITELJ = '127.0.0.1';

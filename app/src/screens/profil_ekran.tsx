@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
 import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
 import { useStore } from 'jotai/react';
@@ -11,6 +11,7 @@ import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';
 import type { Profil } from '../models/profil.ts';
 import { profilProvider } from '../providers/profil_provider.ts';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
+import { IonskiUnos } from '../widgets/forma/ionski_unos.tsx';
 import { klasaPolja } from '../widgets/forma/polje.ts';
 import { Ikona } from '../widgets/ikona.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
@@ -182,8 +183,8 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             </p>
           )}
 
-          <IonInput
-            className={klasaPolja(visinaGreska, stil.polje)}
+          <IonskiUnos
+            klase={klasaPolja(visinaGreska, stil.polje)}
             fill="outline"
             label="Visina (cm)"
             labelPlacement="floating"
@@ -208,10 +209,10 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             <span slot="end" className={stil.jedinica}>
               cm
             </span>
-          </IonInput>
+          </IonskiUnos>
 
-          <IonInput
-            className={klasaPolja(tezinaGreska, stil.polje)}
+          <IonskiUnos
+            klase={klasaPolja(tezinaGreska, stil.polje)}
             fill="outline"
             label="Težina (kg)"
             labelPlacement="floating"
@@ -236,7 +237,7 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             <span slot="end" className={stil.jedinica}>
               kg
             </span>
-          </IonInput>
+          </IonskiUnos>
 
           <IonButton
             className={`kapko-gumb ${stil.gumb}`}

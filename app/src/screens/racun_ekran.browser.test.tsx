@@ -15,6 +15,7 @@ import {
   noviKorisnikSProfilom,
 } from '../../test/backend_u_pregledniku.ts';
 import { FakeDijeljenjeDatoteke } from '../../test/fakes/dijeljenje_datoteke_fake.ts';
+import { porukaPolja } from '../../test/polja.ts';
 import { provjeriPristupacnost } from '../../test/pristupacnost.ts';
 import { snimi } from '../../test/snimke.ts';
 import { trenutniKorisnickiStore } from '../lib/stanje/index.ts';
@@ -74,13 +75,6 @@ async function naRacunu(): Promise<{ app: Aplikacija; k: NoviKorisnik }> {
 
 async function upisi(oznaka: string, tekst: string): Promise<void> {
   await page.getByLabelText(oznaka).fill(tekst);
-}
-
-/** The message under the field named `ime`, as shown now. */
-function porukaPolja(ime: string): string | null {
-  const polje = document.querySelector(`input[name="${ime}"]`)?.closest('ion-input');
-  const vidljiva = polje?.classList.contains('ion-invalid') && polje.classList.contains('ion-touched');
-  return vidljiva ? (polje?.querySelector('.error-text')?.textContent ?? null) : null;
 }
 
 /** The open deletion dialog (Ionic presents it at the app's root, after the page). */

@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as definirajModal } from '@ionic/core/components/ion-modal.js';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
 import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
 import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
@@ -11,6 +11,7 @@ import { noviUuid } from '../lib/novi_uuid.ts';
 import { dnevniUnosProvider } from '../providers/dnevni_unos_provider.ts';
 import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { GumbSadrzaj } from './forma/gumb_sadrzaj.tsx';
+import { IonskiUnos } from './forma/ionski_unos.tsx';
 import { klasaPolja } from './forma/polje.ts';
 import { Ikona } from './ikona.tsx';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
@@ -135,9 +136,9 @@ export function UnosVodeSheet({
           />
         ))}
       </div>
-      <IonInput
+      <IonskiUnos
         ref={polje}
-        className={klasaPolja(porukaPolja, styles.polje)}
+        klase={klasaPolja(porukaPolja, styles.polje)}
         fill="outline"
         mode="md"
         label="Ili unesi ručno (ml)"
@@ -155,7 +156,7 @@ export function UnosVodeSheet({
         <span slot="end" className={styles.sufiks} aria-hidden="true">
           ml
         </span>
-      </IonInput>
+      </IonskiUnos>
       {errorMessage !== null && (
         <p className={styles.greska} role="alert">
           {errorMessage}
