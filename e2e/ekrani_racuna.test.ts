@@ -78,7 +78,9 @@ async function provjeri(ime: string): Promise<void> {
   await page.screenshot({ path: join(slike, `${ime}.png`) });
 }
 
-const gumb = (tekst: string) => page.locator('ion-button:visible', { hasText: tekst });
+// Ionic's buttons and the plain ones drawn like them (whose class Ionic's tap handling looks for).
+const gumb = (tekst: string) =>
+  page.locator(':is(ion-button, button.ion-activatable):visible', { hasText: tekst });
 
 describe('account screens in the production build', () => {
   it('register their Ionic components and pass axe on each state', async () => {
@@ -193,7 +195,7 @@ describe('account screens in the production build', () => {
       expect.arrayContaining(['ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-input']),
     );
     expect(rezultati.prijava?.elementi).toEqual(
-      expect.arrayContaining(['ion-app', 'ion-router-outlet', 'ion-content', 'ion-button']),
+      expect.arrayContaining(['ion-app', 'ion-router-outlet', 'ion-content']),
     );
   });
 });

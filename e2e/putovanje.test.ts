@@ -69,7 +69,9 @@ async function nalazi(): Promise<string[]> {
 }
 
 // The account screens' submit buttons, found by the label they show.
-const gumb = (tekst: string) => page.locator('ion-button:visible', { hasText: tekst });
+// Ionic's buttons and the plain ones drawn like them (whose class Ionic's tap handling looks for).
+const gumb = (tekst: string) =>
+  page.locator(':is(ion-button, button.ion-activatable):visible', { hasText: tekst });
 
 const vidljiv = (p: Page) => p.locator('.ion-page:not(.ion-page-hidden)');
 const brojke = () => vidljiv(page).getByText(/^\d+ \/ \d+ ml$/);

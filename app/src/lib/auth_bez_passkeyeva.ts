@@ -10,9 +10,7 @@ function odbij(sto: string): never {
 }
 
 /** The client builds one as its `mfa.webauthn`; the app never enrols or verifies a passkey. */
-export class WebAuthnApi {
-  constructor(_klijent?: unknown) {}
-}
+export class WebAuthnApi {}
 
 export const webAuthnAbortService = {
   createNewAbortSignal: (): AbortSignal => new AbortController().signal,

@@ -46,7 +46,7 @@ const POSLUZITELJ = '127.0.0.1';
 
 /** axe over the screen once the button has settled: out of its busy look, its tap ripple gone. */
 async function pristupacnost(): Promise<void> {
-  await expect.poll(() => document.querySelector('form ion-button.button-disabled')).toBeNull();
+  await expect.poll(() => document.querySelector('form button[type="submit"]:disabled')).toBeNull();
   // Colour transitions and tap ripples measure as washed-out colours while they run.
   await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
   await expect
@@ -178,11 +178,11 @@ describe('AuthEkran with the auth service', () => {
     await upisi(k.email, k.lozinka);
     const pusti = zadrziZahtjeve(app, '/auth/v1/token');
     await gumb('Prijavi se').click();
-    await expect.poll(() => document.querySelector('ion-button ion-spinner')).not.toBeNull();
+    await expect.poll(() => document.querySelector('form button[type="submit"] ion-spinner')).not.toBeNull();
     await snimi('auth_zauzet');
     // Taps that reach the controls anyway (they are disabled for real pointers).
     for (const polovica of document.querySelectorAll<HTMLButtonElement>('fieldset button')) polovica.click();
-    document.querySelector<HTMLElement>('form ion-button')?.click();
+    document.querySelector<HTMLElement>('form button[type="submit"]')?.click();
     expect(document.querySelector('input[name="email"]')?.hasAttribute('disabled')).toBe(true);
     expect(document.querySelector('input[name="password"]')?.hasAttribute('disabled')).toBe(true);
     await expect.element(gumb('Prijava')).toHaveAttribute('aria-pressed', 'true');

@@ -775,7 +775,7 @@ describe('GlavniEkran: the title row', () => {
     const profil = o.store.get(profilProvider);
     expect(o.navigacije.otvoriProfil).toEqual([profil.status === 'data' ? profil.value : 'nema']);
     // Their tooltips say the same as their names.
-    expect([...document.querySelectorAll('ion-button[title]')].map((b) => b.getAttribute('title'))).toEqual([
+    expect([...document.querySelectorAll('button[title]')].map((b) => b.getAttribute('title'))).toEqual([
       'Povijest',
       'Moji listići',
       'Profil',

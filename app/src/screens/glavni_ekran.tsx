@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg';
 import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
 import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
@@ -23,6 +23,7 @@ import { profilProvider } from '../providers/profil_provider.ts';
 import { prikaziDisclaimerAkoTreba, prikaziDisclaimerDialog } from '../widgets/disclaimer_dialog.tsx';
 import { SredisnjiSpinner } from '../widgets/forma/sredisnji_spinner.tsx';
 import { GreskaWidget } from '../widgets/greska_widget.tsx';
+import { Gumb } from '../widgets/gumb.tsx';
 import { Ikona } from '../widgets/ikona.tsx';
 import { Osvjezavanje, PlutajuciGumb } from '../widgets/ionic_elementi.tsx';
 import { KapkoWidget } from '../widgets/kapko_widget.tsx';
@@ -44,16 +45,15 @@ export function prikazaniPostotak(postotak: number): number {
 /** A tooltip for an icon-only button: its text is also the button's accessible name. */
 function IkonaGumb(props: { ikona: string; opis: string; onClick: () => void; onemogucen?: boolean }) {
   return (
-    <IonButton
-      fill="clear"
-      className={styles.ikonaGumb}
+    <Gumb
+      vrsta="ikona"
       aria-label={props.opis}
       title={props.opis}
       disabled={props.onemogucen}
       onClick={props.onClick}
     >
-      <Ikona slot="icon-only" icon={props.ikona} />
-    </IonButton>
+      <Ikona icon={props.ikona} />
+    </Gumb>
   );
 }
 

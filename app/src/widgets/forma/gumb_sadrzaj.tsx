@@ -1,4 +1,5 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { Gumb } from '../gumb.tsx';
 
 /**
  * A form button's label, which gives way to a small white spinner while the form's call runs. The label
@@ -26,13 +27,8 @@ export function GumbSadrzaj({
 /** A form's full-width submit button, disabled and showing the spinner while the form's call runs. */
 export function GumbSlanja({ naziv, zauzet }: { naziv: string; zauzet: boolean }) {
   return (
-    <IonButton
-      className={zauzet ? 'kapko-gumb kapko-gumb-zauzet' : 'kapko-gumb'}
-      expand="block"
-      type="submit"
-      disabled={zauzet}
-    >
+    <Gumb vrsta="puni" type="submit" zauzet={zauzet}>
       <GumbSadrzaj naziv={naziv} zauzet={zauzet} />
-    </IonButton>
+    </Gumb>
   );
 }
