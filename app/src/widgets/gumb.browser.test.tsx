@@ -1,11 +1,16 @@
 import '../tema/index.ts';
-import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import { IonButton, setupIonicReact } from '@ionic/react';
 import pehar from '@material-symbols/svg-400/outlined/trophy.svg';
 import type { CSSProperties, ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import {
+  prikaziUOkviru,
+  razlikaSlika,
+  slikaOkvira,
+  ukloniOkvir,
+  umiriStranicu,
+} from '../../test/piksel_usporedba.tsx';
 import { GumbSadrzaj } from './forma/gumb_sadrzaj.tsx';
 import { Gumb } from './gumb.tsx';
 import { Ikona } from './ikona.tsx';
@@ -17,42 +22,9 @@ import { Ikona } from './ikona.tsx';
 // paused at its start and transitions off.
 setupIonicReact({ mode: 'md' });
 
-let korijen: Root | null = null;
-let domacin: HTMLElement | null = null;
+afterEach(() => ukloniOkvir());
 
-function prikazi(ui: ReactNode): HTMLElement {
-  ukloni();
-  domacin = document.createElement('div');
-  document.body.append(domacin);
-  const r = createRoot(domacin);
-  korijen = r;
-  flushSync(() =>
-    r.render(
-      <IonApp>
-        <div id="okvir" style={{ width: 358, padding: 12, background: '#FBF6F1' }}>
-          {ui}
-        </div>
-      </IonApp>,
-    ),
-  );
-  return domacin;
-}
-
-function ukloni(): void {
-  const r = korijen;
-  korijen = null;
-  if (r) flushSync(() => r.unmount());
-  domacin?.remove();
-  domacin = null;
-}
-
-afterEach(() => ukloni());
-
-beforeAll(() => {
-  const s = document.createElement('style');
-  s.textContent = '*, *::before, *::after { transition: none !important; }';
-  document.head.append(s);
-});
+beforeAll(() => umiriStranicu());
 
 // The main screen's menu buttons, as its stylesheet set them on ion-button.
 const IKONA_STIL = {
@@ -122,23 +94,8 @@ const STANJA: Stanje[] = [
   { ime: 'an icon button, disabled', vrsta: 'ikona', disabled: true },
 ];
 
-/** The box's picture, kept beside the screens' screenshots so that a difference can be looked at. */
-async function slika(ime: string): Promise<string> {
-  // The spinner at its first frame in both.
-  for (const a of document.getAnimations()) {
-    a.pause();
-    a.currentTime = 0;
-  }
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  const okvir = document.getElementById('okvir') as HTMLElement;
-  const datoteka = expect.getState().testPath ?? '';
-  const korijen = datoteka.slice(0, datoteka.lastIndexOf('/app/src/'));
-  const put = `${korijen}/artifacts/screenshots/gumb/${ime.replace(/[^a-z0-9]+/gi, '-')}.png`;
-  return (await page.screenshot({ element: okvir, path: put, base64: true })).base64;
-}
-
 async function nacrtaj(ui: ReactNode, stanje: Stanje, ime: string): Promise<string> {
-  const d = prikazi(ui);
+  const d = prikaziUOkviru(ui);
   const ion = d.querySelector('ion-button');
   if (ion)
     await expect
@@ -149,44 +106,16 @@ async function nacrtaj(ui: ReactNode, stanje: Stanje, ime: string): Promise<stri
   const cilj = (ion ?? d.querySelector('button')) as HTMLElement;
   if (stanje.klasa) cilj.classList.add(stanje.klasa);
   if (stanje.lebdi) await userEvent.hover(cilj);
-  const s = await slika(`${stanje.ime} ${ime}`);
+  const s = await slikaOkvira('gumb', `${stanje.ime} ${ime}`);
   if (stanje.lebdi) await userEvent.unhover(cilj);
   return s;
-}
-
-/** Share of pixels whose colour differs by more than an antialiasing allowance, and the picture sizes. */
-async function razlika(a: string, b: string): Promise<{ udio: number; a: string; b: string }> {
-  const ucitaj = async (b64: string) => {
-    const bajtovi = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    return createImageBitmap(new Blob([bajtovi], { type: 'image/png' }));
-  };
-  const [x, y] = await Promise.all([ucitaj(a), ucitaj(b)]);
-  const piksele = (slika: ImageBitmap) => {
-    const c = new OffscreenCanvas(slika.width, slika.height);
-    const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    g.drawImage(slika, 0, 0);
-    return g.getImageData(0, 0, slika.width, slika.height).data;
-  };
-  const velicina = (s: ImageBitmap) => `${s.width}×${s.height}`;
-  if (x.width !== y.width || x.height !== y.height) return { udio: 1, a: velicina(x), b: velicina(y) };
-  const [p, q] = [piksele(x), piksele(y)];
-  let razlicitih = 0;
-  for (let i = 0; i < p.length; i += 4) {
-    const d = Math.max(
-      Math.abs((p[i] ?? 0) - (q[i] ?? 0)),
-      Math.abs((p[i + 1] ?? 0) - (q[i + 1] ?? 0)),
-      Math.abs((p[i + 2] ?? 0) - (q[i + 2] ?? 0)),
-    );
-    if (d > 24) razlicitih++;
-  }
-  return { udio: razlicitih / (p.length / 4), a: velicina(x), b: velicina(y) };
 }
 
 describe('the plain button draws what ion-button drew', () => {
   it.each(STANJA)('$ime', async (stanje) => {
     const ionsko = await nacrtaj(ionski(stanje), stanje, 'ionic');
     const obicno = await nacrtaj(obican(stanje), stanje, 'plain');
-    const r = await razlika(ionsko, obicno);
+    const r = await razlikaSlika(ionsko, obicno);
     expect(r.b).toBe(r.a);
     expect(r.udio).toBeLessThan(0.002);
   });
@@ -210,17 +139,17 @@ function Obrazac({ zauzet, onSubmit }: { zauzet: boolean; onSubmit: () => void }
 describe('the plain button', () => {
   it('submits its form, once per tap, and not while busy', async () => {
     const poslano = vi.fn();
-    prikazi(<Obrazac zauzet={false} onSubmit={poslano} />);
+    prikaziUOkviru(<Obrazac zauzet={false} onSubmit={poslano} />);
     await page.getByRole('button', { name: 'Prijavi se' }).click();
     expect(poslano).toHaveBeenCalledTimes(1);
-    prikazi(<Obrazac zauzet onSubmit={poslano} />);
+    prikaziUOkviru(<Obrazac zauzet onSubmit={poslano} />);
     const gumb = page.getByRole('button', { name: 'Prijavi se' });
     await expect.element(gumb).toBeDisabled();
   });
 
   it('is a plain button unless it submits, named by its label, and ripples when tapped', async () => {
     const klik = vi.fn();
-    const d = prikazi(
+    const d = prikaziUOkviru(
       <form onSubmit={(e) => e.preventDefault()}>
         <Gumb vrsta="ikona" aria-label="Moji listići" title="Moji listići" onClick={klik}>
           <Ikona icon={pehar} />

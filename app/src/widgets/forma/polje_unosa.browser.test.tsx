@@ -1,11 +1,16 @@
 import '../../tema/index.ts';
-import { IonApp, IonInput, setupIonicReact } from '@ionic/react';
+import { IonInput, setupIonicReact } from '@ionic/react';
 import email from '@material-symbols/svg-400/outlined/mail.svg';
 import { type ReactNode, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import {
+  prikaziUOkviru,
+  razlikaSlika,
+  slikaOkvira,
+  ukloniOkvir,
+  umiriStranicu,
+} from '../../../test/piksel_usporedba.tsx';
 import { Ikona } from '../ikona.tsx';
 import { klasaPolja } from './polje.ts';
 import { PoljeUnosa, type PoljeUnosaProps } from './polje_unosa.tsx';
@@ -15,44 +20,9 @@ import { PoljeUnosa, type PoljeUnosaProps } from './polje_unosa.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
-let korijen: Root | null = null;
-let domacin: HTMLElement | null = null;
+afterEach(() => ukloniOkvir());
 
-function prikazi(ui: ReactNode): HTMLElement {
-  ukloni();
-  domacin = document.createElement('div');
-  document.body.append(domacin);
-  const r = createRoot(domacin);
-  korijen = r;
-  flushSync(() =>
-    r.render(
-      <IonApp>
-        <div id="okvir" style={{ width: 358, padding: 12, background: '#FBF6F1' }}>
-          {ui}
-        </div>
-      </IonApp>,
-    ),
-  );
-  return domacin;
-}
-
-function ukloni(): void {
-  const r = korijen;
-  korijen = null;
-  if (r) flushSync(() => r.unmount());
-  domacin?.remove();
-  domacin = null;
-}
-
-afterEach(() => ukloni());
-
-beforeAll(() => {
-  // Both are compared at rest: no label motion half-way, no blinking caret.
-  const s = document.createElement('style');
-  s.textContent =
-    '*, *::before, *::after { transition: none !important; } input { caret-color: transparent !important; }';
-  document.head.append(s);
-});
+beforeAll(() => umiriStranicu());
 
 /** ion-input as the forms rendered it before, with the same settings. */
 function IonskoPolje(props: PoljeUnosaProps) {
@@ -117,56 +87,18 @@ const STANJA: Stanje[] = [
   },
 ];
 
-/** The box's picture, kept beside the screens' screenshots so that a difference can be looked at. */
-async function slika(ime: string): Promise<string> {
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  const okvir = document.getElementById('okvir') as HTMLElement;
-  const datoteka = expect.getState().testPath ?? '';
-  const korijen = datoteka.slice(0, datoteka.lastIndexOf('/app/src/'));
-  const put = `${korijen}/artifacts/screenshots/polje/${ime.replace(/[^a-z0-9]+/gi, '-')}.png`;
-  return (await page.screenshot({ element: okvir, path: put, base64: true })).base64;
-}
-
 /** Renders one of the two in the state, and returns its picture. */
 async function nacrtaj(ui: ReactNode, stanje: Stanje, ime: string): Promise<string> {
-  const d = prikazi(ui);
+  const d = prikaziUOkviru(ui);
   const ion = d.querySelector('ion-input');
   if (ion)
     await expect.poll(() => ion.classList.contains('hydrated') && ion.querySelector('input')).toBeTruthy();
   const ulaz = d.querySelector('input') as HTMLInputElement;
   if (stanje.fokus) ulaz.focus();
   if (stanje.lebdi) await userEvent.hover(ulaz);
-  const s = await slika(`${stanje.ime} ${ime}`);
+  const s = await slikaOkvira('polje', `${stanje.ime} ${ime}`);
   if (stanje.lebdi) await userEvent.unhover(ulaz);
   return s;
-}
-
-/** Share of pixels whose colour differs by more than an antialiasing allowance, and the picture sizes. */
-async function razlika(a: string, b: string): Promise<{ udio: number; a: string; b: string }> {
-  const ucitaj = async (b64: string) => {
-    const bajtovi = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    return createImageBitmap(new Blob([bajtovi], { type: 'image/png' }));
-  };
-  const [x, y] = await Promise.all([ucitaj(a), ucitaj(b)]);
-  const piksele = (slika: ImageBitmap) => {
-    const c = new OffscreenCanvas(slika.width, slika.height);
-    const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    g.drawImage(slika, 0, 0);
-    return g.getImageData(0, 0, slika.width, slika.height).data;
-  };
-  const velicina = (s: ImageBitmap) => `${s.width}×${s.height}`;
-  if (x.width !== y.width || x.height !== y.height) return { udio: 1, a: velicina(x), b: velicina(y) };
-  const [p, q] = [piksele(x), piksele(y)];
-  let razlicitih = 0;
-  for (let i = 0; i < p.length; i += 4) {
-    const d = Math.max(
-      Math.abs((p[i] ?? 0) - (q[i] ?? 0)),
-      Math.abs((p[i + 1] ?? 0) - (q[i + 1] ?? 0)),
-      Math.abs((p[i + 2] ?? 0) - (q[i + 2] ?? 0)),
-    );
-    if (d > 24) razlicitih++;
-  }
-  return { udio: razlicitih / (p.length / 4), a: velicina(x), b: velicina(y) };
 }
 
 describe('the plain field draws what the Ionic outlined input drew', () => {
@@ -174,7 +106,7 @@ describe('the plain field draws what the Ionic outlined input drew', () => {
     const props = { ...OSNOVA, ...stanje.props };
     const ionsko = await nacrtaj(<IonskoPolje {...props} />, stanje, 'ionic');
     const obicno = await nacrtaj(<PoljeUnosa {...props} />, stanje, 'plain');
-    const r = await razlika(ionsko, obicno);
+    const r = await razlikaSlika(ionsko, obicno);
     expect(r.b).toBe(r.a);
     expect(r.udio).toBeLessThan(0.002);
   });
@@ -187,7 +119,7 @@ function Upravljano(props: Partial<PoljeUnosaProps>) {
 
 describe('the plain field', () => {
   it('is named by its label, takes typing, and floats the label once it has text', async () => {
-    const d = prikazi(<Upravljano />);
+    const d = prikaziUOkviru(<Upravljano />);
     const ulaz = page.getByLabelText('Email', { exact: true });
     await ulaz.fill('ana@primjer.hr');
     await expect.element(ulaz).toHaveValue('ana@primjer.hr');
@@ -197,7 +129,7 @@ describe('the plain field', () => {
   });
 
   it('announces its message and ties it to the input', async () => {
-    prikazi(<Upravljano greska={PORUKA} />);
+    prikaziUOkviru(<Upravljano greska={PORUKA} />);
     const ulaz = page.getByLabelText('Email', { exact: true });
     await expect.element(ulaz).toHaveAttribute('aria-invalid', 'true');
     await expect.element(ulaz).toHaveAccessibleDescription(PORUKA);
@@ -205,7 +137,7 @@ describe('the plain field', () => {
   });
 
   it('without a message is valid and described by nothing', async () => {
-    prikazi(<Upravljano greska="" />);
+    prikaziUOkviru(<Upravljano greska="" />);
     const ulaz = page.getByLabelText('Email', { exact: true });
     await expect.element(ulaz).not.toHaveAttribute('aria-invalid');
     await expect.element(ulaz).not.toHaveAttribute('aria-describedby');
@@ -213,13 +145,13 @@ describe('the plain field', () => {
   });
 
   it('a tap anywhere on the field, the icon included, puts the cursor in it', async () => {
-    const d = prikazi(<Upravljano />);
+    const d = prikaziUOkviru(<Upravljano />);
     await userEvent.click(d.querySelector('.kapko-ikona') as HTMLElement);
     expect(document.activeElement).toBe(d.querySelector('input'));
   });
 
   it('disabled takes no typing', async () => {
-    prikazi(<Upravljano disabled />);
+    prikaziUOkviru(<Upravljano disabled />);
     await expect.element(page.getByLabelText('Email', { exact: true })).toBeDisabled();
   });
 });
