@@ -39,7 +39,7 @@ function poruke(): [string | null, string | null] {
 }
 
 const spremiOmogucen = () =>
-  !document.querySelector('form ion-button')?.classList.contains('button-disabled');
+  !document.querySelector<HTMLButtonElement>('form button[type="submit"]')?.disabled;
 
 /** A new user without a profile, signed in: the gate shows the form in create mode. */
 async function obrazacZaNovog(): Promise<Aplikacija> {
@@ -273,7 +273,7 @@ describe('ProfilEkran in edit mode', () => {
     const app = await obrazacZaUredivanje();
     const pusti = zadrziZahtjeve(app, PROFILI);
     await gumb('Spremi promjene').click();
-    await expect.poll(() => document.querySelector('form ion-button ion-spinner')).not.toBeNull();
+    await expect.poll(() => document.querySelector('form button[type="submit"] ion-spinner')).not.toBeNull();
     for (const t of document.querySelectorAll<HTMLButtonElement>('fieldset button')) t.click();
     expect(ulaz('visina')?.disabled).toBe(true);
     expect(ulaz('tezina')?.disabled).toBe(true);

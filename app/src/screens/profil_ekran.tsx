@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
 import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
 import { useStore } from 'jotai/react';
@@ -13,6 +13,7 @@ import { profilProvider } from '../providers/profil_provider.ts';
 import { GumbSadrzaj } from '../widgets/forma/gumb_sadrzaj.tsx';
 import { IonskiUnos } from '../widgets/forma/ionski_unos.tsx';
 import { klasaPolja } from '../widgets/forma/polje.ts';
+import { Gumb } from '../widgets/gumb.tsx';
 import { Ikona } from '../widgets/ikona.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import stil from './profil_ekran.module.css';
@@ -239,14 +240,9 @@ export function ProfilEkran({ profil }: ProfilEkranProps) {
             </span>
           </IonskiUnos>
 
-          <IonButton
-            className={`kapko-gumb ${stil.gumb}`}
-            expand="block"
-            type="submit"
-            disabled={!mozeSpremiti}
-          >
+          <Gumb vrsta="puni" className={stil.gumb} type="submit" disabled={!mozeSpremiti}>
             <GumbSadrzaj naziv={isEditing ? 'Spremi promjene' : 'Spremi i nastavi'} zauzet={isLoading} />
-          </IonButton>
+          </Gumb>
 
           <div className={stil.napomena}>
             <Ikona icon={ikonaInfo} className={stil.ikonaNapomene} />

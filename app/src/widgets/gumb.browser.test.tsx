@@ -24,7 +24,47 @@ setupIonicReact({ mode: 'md' });
 
 afterEach(() => ukloniOkvir());
 
-beforeAll(() => umiriStranicu());
+// The settings the forms' ion-button had, in the stylesheet of the time.
+const STARI_IZGLED = `
+ion-button.kapko-gumb {
+  --background: var(--kapko-akcent-tekst);
+  /* Hover, focus and press darken the fill (Material's default lightens it under white text). */
+  --background-hover: #000000;
+  --background-hover-opacity: 0.08;
+  --background-focused: #000000;
+  --background-focused-opacity: 0.12;
+  --background-activated: #000000;
+  --background-activated-opacity: 0.12;
+  --ripple-color: var(--kapko-akcent-tekst-jaki);
+  --color: var(--kapko-bijela);
+  --border-radius: 12px;
+  --box-shadow: none;
+  height: 50px;
+  margin-inline: 0;
+  font-size: 16px;
+  font-weight: 600;
+}
+ion-button.kapko-gumb.button-disabled {
+  --background: var(--kapko-akcent-40);
+  opacity: 1;
+}
+/* Busy rather than unavailable: the fill stays, so the white spinner shows on it. */
+ion-button.kapko-gumb.kapko-gumb-zauzet.button-disabled {
+  --background: var(--kapko-akcent-tekst);
+}
+ion-button.kapko-gumb ion-spinner {
+  --color: var(--kapko-bijela);
+  width: 22px;
+  height: 22px;
+}
+`;
+
+beforeAll(() => {
+  umiriStranicu();
+  const s = document.createElement('style');
+  s.textContent = STARI_IZGLED;
+  document.head.append(s);
+});
 
 // The main screen's menu buttons, as its stylesheet set them on ion-button.
 const IKONA_STIL = {

@@ -1,6 +1,5 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as definirajModal } from '@ionic/core/components/ion-modal.js';
-import { IonButton } from '@ionic/react';
 import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
 import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
 import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
@@ -13,6 +12,7 @@ import { nagradaProvider } from '../providers/nagrada_provider.ts';
 import { GumbSadrzaj } from './forma/gumb_sadrzaj.tsx';
 import { IonskiUnos } from './forma/ionski_unos.tsx';
 import { klasaPolja } from './forma/polje.ts';
+import { Gumb } from './gumb.tsx';
 import { Ikona } from './ikona.tsx';
 import { zatvaraNatrag } from './natrag_zatvara.ts';
 import { filtrirajKolicinu, parsirajKolicinu, validirajKolicinu } from './unos_vode_obrazac.ts';
@@ -162,14 +162,14 @@ export function UnosVodeSheet({
           {errorMessage}
         </p>
       )}
-      <IonButton
-        className={`kapko-gumb ${styles.spremi}`}
-        expand="block"
+      <Gumb
+        vrsta="puni"
+        className={styles.spremi}
         disabled={!isValid || isLoading}
         onClick={() => void submitUnos()}
       >
         <GumbSadrzaj naziv="Spremi unos" zauzet={isLoading} spinnerClassName={styles.krug} />
-      </IonButton>
+      </Gumb>
     </div>
   );
 }
