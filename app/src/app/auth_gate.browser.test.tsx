@@ -176,19 +176,6 @@ describe('AuthGate', () => {
     expect(zahtjeviPrema(app, PROFILI)).toEqual([]);
   });
 
-  it.each([
-    ['a new visitor: the sign-in screen, without the loading view', '/', false],
-    ['a new visitor on a pushed page’s address: through the loading view, as before', '/listici', true],
-  ])('renders for %s', async (_naziv, put, ucitavanjeOcekivano) => {
-    history.replaceState(null, '', put);
-    const ucitavanje = pratiUcitavanje();
-    await pokreniAplikaciju();
-    await prijavaVidljiva();
-    ucitavanje.stani();
-    expect(ucitavanje.vidjeno()).toBe(ucitavanjeOcekivano);
-    expect(location.pathname).toBe('/');
-  });
-
   it('takes a signed-in event of a user without a profile through the loading view to the profile form', async () => {
     const app = await pokreniAplikaciju();
     await prijavaVidljiva();

@@ -8,7 +8,6 @@ import {
   trenutniKorisnickiStore,
 } from '../lib/stanje/index.ts';
 import { cekaPovratakPoveznice, preuzmiPovratakPoveznice, supabase } from '../lib/supabase_klijent.ts';
-import { sljedeciZadatak } from '../lib/zadatak.ts';
 import { Profil } from '../models/profil.ts';
 import { CapacitorKeyValueStore } from '../platform/key_value_store.ts';
 import { odbaciPrvaCitanja, pocniCitatiUkupno, predajProfil } from '../providers/prva_citanja.ts';
@@ -185,29 +184,6 @@ interface RanaProvjera {
 }
 
 let ranaProvjera: Promise<RanaProvjera | null> | null = null;
-// Start-up's early look found no stored session, no mailed link and no failed restore: a new visitor.
-let ranaBezSesije = false;
-// The gate's first render is the sign-in screen (start-up knew it was a new visitor's start).
-let prviPrikazPrijava = false;
-
-/**
- * Called by start-up just before its first render: when its early look finds a new visitor's start on
- * the gate's own address, the gate's first render is the sign-in screen rather than the loading view
- * and a swap (index.html's loading view shows until then). For a new visitor that look reads only the
- * device, so it is given two tasks at most: never a network's wait, nor a timer's.
- */
-export async function odluciPrviPrikaz(): Promise<void> {
-  prviPrikazPrijava = false;
-  const rana = ranaProvjera;
-  if (!rana || location.pathname !== '/') return;
-  await Promise.race([rana, sljedeciZadatak().then(sljedeciZadatak)]);
-  prviPrikazPrijava = ranaBezSesije && ranaProvjera === rana;
-}
-
-/** The gate's first state: the sign-in screen when start-up knew it was a new visitor, else loading. */
-function pocetnoStanje(): StanjeGatea {
-  return prviPrikazPrijava ? { ...POCETNO, ucitavanje: false, prijavljen: false } : POCETNO;
-}
 
 /**
  * Called by start-up as soon as the backend client is made, before anything is rendered: for a stored
@@ -216,8 +192,6 @@ function pocetnoStanje(): StanjeGatea {
  * the lookup at its first look.
  */
 export function pocniRanuProvjeru(): void {
-  ranaBezSesije = false;
-  prviPrikazPrijava = false;
   ranaProvjera = (async () => {
     const [saPoveznicom, nedovrsen] = await Promise.all([
       // Read before the gate takes the link: this runs first, having asked first.
@@ -225,10 +199,8 @@ export function pocniRanuProvjeru(): void {
       kljucVrijednost.get(NEDOVRSEN_OPORAVAK).catch(() => null),
     ]);
     if (saPoveznicom) return null;
-    const { data, error } = await supabase.auth.getSession();
+    const { data } = await supabase.auth.getSession();
     const korisnikId = data.session?.user.id;
-    // An expired session whose refresh failed is still the user's (the gate's error view), not a visitor.
-    ranaBezSesije = !data.session && !error;
     // An unfinished password recovery: nothing of the user's until the gate has signed it out.
     if (!korisnikId || nedovrsen === korisnikId) return null;
     pocniCitatiUkupno(korisnikId);
@@ -247,9 +219,9 @@ const bezOdgovora = (status: number | undefined) => status === 0 || (status ?? 0
  * event for the user already shown changes nothing.
  */
 export function AuthGate() {
-  const [stanje, setStanje] = useState<StanjeGatea>(pocetnoStanje);
+  const [stanje, setStanje] = useState<StanjeGatea>(POCETNO);
   // Mirrors `stanje` for decisions taken inside event handlers.
-  const trenutnoRef = useRef<StanjeGatea>(stanje);
+  const trenutnoRef = useRef<StanjeGatea>(POCETNO);
   const ponoviRef = useRef<() => void>(() => {});
   const lozinkaSpremljenaRef = useRef<() => void>(() => {});
 
@@ -361,10 +333,8 @@ export function AuthGate() {
         // and still the user's: the error view and its retry, not the sign-in screen.
         if (error && bezOdgovora(error.status))
           postavi({ ucitavanje: false, prijavljen: true, imaProfil: null });
-        // A new visitor's first screen, rendered in slices; no store changes with it. Start-up may have
-        // rendered it first already.
-        else if (trenutnoRef.current.ucitavanje || trenutnoRef.current.prijavljen)
-          startTransition(() => postavi({ ucitavanje: false, prijavljen: false }));
+        // A new visitor's first screen, rendered in slices; no store changes with it.
+        else startTransition(() => postavi({ ucitavanje: false, prijavljen: false }));
         return;
       }
       korisnikUProvjeri = session.user.id;

@@ -10,7 +10,7 @@ import { type SpremisteSesije, spremisteSesije } from '../platform/sesija_spremi
 import { notifikacijskiServisProvider } from '../providers/notifikacijski_servis_provider.ts';
 import { NotifikacijskiServisImpl } from '../services/notifikacijski_servis.ts';
 import { postaviIonic } from '../tema/index.ts';
-import { odluciPrviPrikaz, pocniRanuProvjeru } from './auth_gate.tsx';
+import { pocniRanuProvjeru } from './auth_gate.tsx';
 import { KapkoApp } from './kapko_app.tsx';
 
 /** A start-up step that failed, with what the user is told about it. */
@@ -109,10 +109,8 @@ export async function pokreni(ovisnosti: OvisnostiPokretanja): Promise<Root | nu
 
     // 5. The UI, with start-up's reminder service in every user's store. Rendered as a transition, so
     // React renders it in slices and lets input and paint in between.
-    return await korak('Prikaz aplikacije nije uspio', async () => {
+    return await korak('Prikaz aplikacije nije uspio', () => {
       dodajZamjenu(notifikacijskiServisProvider, servis);
-      // A new visitor's start: the sign-in screen is the first render.
-      await odluciPrviPrikaz();
       if (!ovisnosti.korijen) throw new Error('index.html has no #root element.');
       const root = createRoot(ovisnosti.korijen);
       startTransition(() => {
