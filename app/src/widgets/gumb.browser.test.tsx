@@ -141,8 +141,12 @@ async function nacrtaj(ui: ReactNode, stanje: Stanje, ime: string): Promise<stri
     await expect
       .poll(() => ion.classList.contains('hydrated') && ion.shadowRoot?.querySelector('button'))
       .toBeTruthy();
-  if (stanje.zauzet)
-    await expect.poll(() => d.querySelector('ion-spinner')?.classList.contains('hydrated')).toBe(true);
+  if (stanje.zauzet) {
+    const spinner = d.querySelector<HTMLElement>('ion-spinner');
+    await expect.poll(() => spinner?.classList.contains('hydrated')).toBe(true);
+    // The same spinner in both, turning on its own clock: its box is compared, not its frame.
+    if (spinner) spinner.style.visibility = 'hidden';
+  }
   const cilj = (ion ?? d.querySelector('button')) as HTMLElement;
   if (stanje.klasa) cilj.classList.add(stanje.klasa);
   if (stanje.lebdi) await userEvent.hover(cilj);
