@@ -343,7 +343,7 @@ function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvo
             Odustani
           </IonButton>
           <IonButton
-            className={zauzet ? `${stil.obrisi} kapko-gumb-zauzet` : stil.obrisi}
+            className={stil.obrisi}
             type="submit"
             disabled={!moze}
           >
