@@ -342,11 +342,7 @@ function BrisanjeRacuna(props: { adresa: string | null; otvoreno: boolean; zatvo
           <IonButton fill="clear" className={stil.odustani} disabled={zauzet} onClick={() => props.zatvori()}>
             Odustani
           </IonButton>
-          <IonButton
-            className={stil.obrisi}
-            type="submit"
-            disabled={!moze}
-          >
+          <IonButton className={stil.obrisi} type="submit" disabled={!moze}>
             <GumbSadrzaj naziv="Obriši račun" zauzet={zauzet} />
           </IonButton>
         </div>
