@@ -46,6 +46,9 @@ async function spremiSesijuSProfilom(): Promise<void> {
   await pokreniAplikaciju();
   await prijavaVidljiva();
   await prijavi(await noviKorisnikSProfilom());
+  // Its reads answered first: one cut off by the stop is retried a moment later through whichever
+  // client is current, the next start's, and would count among that start's requests.
+  await expect.element(page.getByText(/^0 \/ \d+ ml$/)).toBeVisible();
   await zaustaviAplikaciju();
 }
 
