@@ -43,25 +43,37 @@ describe('nekoristeneUKodu', () => {
   });
 });
 
+/** The app's production build: all its chunks, and those the first screen loads (the entry and its imports). */
+async function izgradi() {
+  const izlaz = (await build({
+    configFile: join(korijen, 'app/vite.config.ts'),
+    logLevel: 'silent',
+    build: { write: false },
+  })) as Rolldown.RolldownOutput;
+  const dijelovi = izlaz.output.filter((d): d is Rolldown.OutputChunk => d.type === 'chunk');
+  const ulaz = dijelovi.find((d) => d.isEntry);
+  if (!ulaz) throw new Error('the build has no entry');
+  const prviZaslon = new Set<string>();
+  const dodaj = (ime: string) => {
+    if (prviZaslon.has(ime)) return;
+    prviZaslon.add(ime);
+    for (const i of dijelovi.find((d) => d.fileName === ime)?.imports ?? []) dodaj(i);
+  };
+  dodaj(ulaz.fileName);
+  return { dijelovi, prviZaslon };
+}
+
 describe('the build', () => {
+  // One build for the checks below.
+  let izgradnja: ReturnType<typeof izgradi> | undefined;
+  const izgradnjaAplikacije = () => {
+    izgradnja ??= izgradi();
+    return izgradnja;
+  };
+
   it('holds none of the left-out components, and the deferred ones only after the first screen', async () => {
-    const izlaz = (await build({
-      configFile: join(korijen, 'app/vite.config.ts'),
-      logLevel: 'silent',
-      build: { write: false },
-    })) as Rolldown.RolldownOutput;
-    const dijelovi = izlaz.output.filter((d): d is Rolldown.OutputChunk => d.type === 'chunk');
+    const { dijelovi, prviZaslon } = await izgradnjaAplikacije();
     const kod = dijelovi.map((d) => d.code).join('\n');
-    const ulaz = dijelovi.find((d) => d.isEntry);
-    if (!ulaz) throw new Error('the build has no entry');
-    // The entry and what it imports: what the first screen loads.
-    const prviZaslon = new Set<string>();
-    const dodaj = (ime: string) => {
-      if (prviZaslon.has(ime)) return;
-      prviZaslon.add(ime);
-      for (const i of dijelovi.find((d) => d.fileName === ime)?.imports ?? []) dodaj(i);
-    };
-    dodaj(ulaz.fileName);
     const kodPrvogZaslona = dijelovi
       .filter((d) => prviZaslon.has(d.fileName))
       .map((d) => d.code)
@@ -78,6 +90,15 @@ describe('the build', () => {
       expect(definicija(komponenta).test(kod), komponenta).toBe(true);
     }
     expect(definicija('ion-input').test(kodPrvogZaslona)).toBe(false);
+  }, 120_000);
+
+  it("carries the preferences plugin's web part in the first screen's code, not in a chunk of its own", async () => {
+    // Start-up's first read (a flag the gate needs before its first backend call) would otherwise wait
+    // for that chunk to be fetched and run.
+    const { dijelovi, prviZaslon } = await izgradnjaAplikacije();
+    const sWebDijelom = dijelovi.filter((d) => d.code.includes('CapacitorStorage')).map((d) => d.fileName);
+    expect(sWebDijelom).not.toEqual([]);
+    expect(sWebDijelom.filter((ime) => !prviZaslon.has(ime))).toEqual([]);
   }, 120_000);
 
   it('stops when a source file starts to use one', async () => {

@@ -1,4 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
+// The web implementation in the same chunk: the plugin would otherwise import it on its first call, a
+// fetch and a task later, and start-up's first read (the flag the gate needs before the first backend
+// call) would wait for it.
+import '@capacitor/preferences/dist/esm/web.js';
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>;
