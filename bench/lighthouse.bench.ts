@@ -8,7 +8,8 @@
 //      (unthrottled and at 4x CPU throttling), and with the service worker bypassed and cold caches.
 //   3. Main-thread time per source in one traced start-up of each first screen at 4x CPU throttling: the
 //      CPU profile's frames mapped through the source maps of a second build of the same sources, plus the
-//      long tasks and the blocking time from the same trace.
+//      long tasks (each with what ran in it: its busiest sources and the browser's style, layout and paint)
+//      and the blocking time from the same trace.
 //
 //   npm run bench -- lighthouse
 //     LIGHTHOUSE_RUNS=5       Lighthouse runs per screen
@@ -541,7 +542,8 @@ interface Breakdown {
   places: Groups;
   /** The browser's own work on the main thread, from the trace's events (inclusive times, ms). */
   rendering: Groups;
-  longTasks: { start: number; dur: number }[];
+  /** Each long task with what ran in it: self time per group and the browser's own work, ms. */
+  longTasks: { start: number; dur: number; groups: [string, number][] }[];
 }
 
 const SPECIAL = new Set(['(program)', '(garbage collector)', '(idle)', '(root)']);
@@ -636,13 +638,16 @@ function breakdown(events: TraceEvent[], mapper: Mapper, appUrl: string): Breakd
   };
   let t = profile.args?.data?.startTime ?? 0;
   let last = t;
+  const timed: { ts: number; dur: number; place: string }[] = [];
   samples.forEach((s, i) => {
     t += s.delta;
     // Each sample stands for the time until the next one.
     const next = t + (samples[i + 1]?.delta ?? 0);
     last = next;
-    if (t >= navStart)
-      add(places, placeOfSample(s.node, s.line, s.column), (next - t) / 1000, t < shownMark.ts);
+    if (t < navStart) return;
+    const place = placeOfSample(s.node, s.line, s.column);
+    add(places, place, (next - t) / 1000, t < shownMark.ts);
+    timed.push({ ts: t, dur: (next - t) / 1000, place });
   });
 
   const onMain = events.filter(
@@ -655,7 +660,20 @@ function breakdown(events: TraceEvent[], mapper: Mapper, appUrl: string): Breakd
   }
   const longTasks = onMain
     .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000)
-    .map((e) => ({ start: (e.ts - navStart) / 1000, dur: (e.dur ?? 0) / 1000 }));
+    .map((e) => {
+      const end = e.ts + (e.dur ?? 0);
+      const inside: Groups = new Map();
+      for (const s of timed) {
+        if (s.ts >= e.ts && s.ts < end && !s.place.startsWith('sys: '))
+          add(inside, groupOf(s.place), s.dur, true);
+      }
+      for (const r of onMain) {
+        const what = RENDERING[r.name];
+        if (what && r.ts >= e.ts && r.ts < end) add(inside, what, (r.dur ?? 0) / 1000, true);
+      }
+      const groups = [...inside].map(([g, v]): [string, number] => [g, v.all]).sort((x, y) => y[1] - x[1]);
+      return { start: (e.ts - navStart) / 1000, dur: (e.dur ?? 0) / 1000, groups };
+    });
   return {
     shown: (shownMark.ts - navStart) / 1000,
     traced: (last - navStart) / 1000,
@@ -757,6 +775,12 @@ function reportBreakdown(name: string, b: Breakdown): void {
   console.log(
     `  long tasks (> 50 ms; duration @ start, ms after navigation): ${b.longTasks.length === 0 ? 'none' : b.longTasks.map((t) => `${Math.round(t.dur)} @ ${Math.round(t.start)}`).join(', ')}`,
   );
+  for (const task of b.longTasks) {
+    const top = task.groups.filter(([, v]) => v >= 1).slice(0, 5);
+    console.log(
+      `    ${ms(task.dur).padStart(6)} @ ${ms(task.start).padEnd(8)} ${top.map(([g, v]) => `${g.replace(/^rest: /, '')} ${ms(v)}`).join(', ')}`,
+    );
+  }
   console.log(
     `  blocking time (task time over 50 ms): to screen ${ms(blocking(beforeShown))}, whole trace ${ms(blocking(b.longTasks))}`,
   );
