@@ -664,7 +664,9 @@ function breakdown(events: TraceEvent[], mapper: Mapper, appUrl: string): Breakd
       const end = e.ts + (e.dur ?? 0);
       const inside: Groups = new Map();
       for (const s of timed) {
-        if (s.ts >= e.ts && s.ts < end && !s.place.startsWith('sys: '))
+        // The profile's (program) is work outside script: compiling, parsing, and the style, layout and
+        // paint that the events below then break down.
+        if (s.ts >= e.ts && s.ts < end && s.place !== 'sys: (idle)')
           add(inside, groupOf(s.place), s.dur, true);
       }
       for (const r of onMain) {
@@ -778,7 +780,7 @@ function reportBreakdown(name: string, b: Breakdown): void {
   for (const task of b.longTasks) {
     const top = task.groups.filter(([, v]) => v >= 1).slice(0, 5);
     console.log(
-      `    ${ms(task.dur).padStart(6)} @ ${ms(task.start).padEnd(8)} ${top.map(([g, v]) => `${g.replace(/^rest: /, '')} ${ms(v)}`).join(', ')}`,
+      `    ${ms(task.dur).padStart(6)} @ ${ms(task.start).padEnd(8)} ${top.map(([g, v]) => `${g.replace(/^(rest|sys): /, '')} ${ms(v)}`).join(', ')}`,
     );
   }
   console.log(
