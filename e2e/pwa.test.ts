@@ -189,6 +189,14 @@ describe('reminders on the web', () => {
     });
     const context = await browser.newContext({ permissions: ['notifications'] });
     const page = await context.newPage();
+    // The page's own warnings (a reminder that could not be posted says why), for a failure's message.
+    const upozorenja: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') upozorenja.push(m.text());
+    });
+    const sUpozorenjima = (e: unknown): never => {
+      throw new Error(`${String(e)}\nthe page's warnings: ${upozorenja.join(' | ') || 'none'}`, { cause: e });
+    };
     try {
       // The app registers the service worker; the reminders then run in a page of the same origin without
       // the app, so nothing but this test schedules or cancels.
@@ -224,7 +232,10 @@ describe('reminders on the web', () => {
       await page.clock.runFor('09:59');
       expect(await shown()).toEqual([]);
       await page.clock.runFor('00:02');
-      await expect.poll(shown, { timeout: 15_000 }).toEqual(['50 Kapko 🐘💧 prvi gutljaj']);
+      await expect
+        .poll(shown, { timeout: 15_000 })
+        .toEqual(['50 Kapko 🐘💧 prvi gutljaj'])
+        .catch(sUpozorenjima);
 
       // The first schedule of 200 was replaced: nothing at 30 minutes, the new text at 90.
       await page.clock.runFor('25:00');
@@ -232,7 +243,8 @@ describe('reminders on the web', () => {
       await page.clock.runFor('55:00');
       await expect
         .poll(shown, { timeout: 15_000 })
-        .toEqual(['200 Kapko 🐘💧 novi tekst', '50 Kapko 🐘💧 prvi gutljaj']);
+        .toEqual(['200 Kapko 🐘💧 novi tekst', '50 Kapko 🐘💧 prvi gutljaj'])
+        .catch(sUpozorenjima);
 
       await page.evaluate(async () => {
         const { web } = window as unknown as {
