@@ -232,6 +232,27 @@ describe('AuthEkran: a forgotten password', () => {
     expect(zahtjeviPrema(app, OPORAVAK)).toEqual([]);
   });
 
+  it('is left by Back for the sign-in form, keeping the address; "Natrag na prijavu" leaves no entry behind', async () => {
+    const oznakaSloja = () => (history.state as { kapkoSloj?: string } | null)?.kapkoSloj;
+    await email().fill('ana@primjer.hr');
+    await gumb('Zaboravljena lozinka?').click();
+    await expect.element(page.getByRole('heading', { name: 'Zaboravljena lozinka' })).toBeVisible();
+    await gumb('Natrag na prijavu').click();
+    await expect.element(gumb('Prijavi se')).toBeVisible();
+    await expect.poll(oznakaSloja).toBeUndefined();
+
+    await gumb('Zaboravljena lozinka?').click();
+    await expect.element(page.getByRole('heading', { name: 'Zaboravljena lozinka' })).toBeVisible();
+    // Its own entry, or Back would leave the page.
+    await expect.poll(oznakaSloja).toBeDefined();
+    history.back();
+    await expect.element(gumb('Prijavi se')).toBeVisible();
+    await expect.element(email()).toHaveValue('ana@primjer.hr');
+    expect(location.pathname).toBe('/');
+    await expect.poll(oznakaSloja).toBeUndefined();
+    expect(zahtjeviPrema(app, OPORAVAK)).toEqual([]);
+  });
+
   it.each([
     ['   ', 'Email je obavezan.'],
     ['ana.primjer.hr', 'Unesite valjanu email adresu.'],

@@ -12,6 +12,7 @@ import { PoljeUnosa } from '../widgets/forma/polje_unosa.tsx';
 import { useSlanje } from '../widgets/forma/slanje.ts';
 import { Ikona } from '../widgets/ikona.tsx';
 import { KapkoPlayer, kapkoStill } from '../widgets/kapko_player.tsx';
+import { zatvaraNatrag } from '../widgets/natrag_zatvara.ts';
 import stil from './auth_ekran.module.css';
 import { validateEmail, validateLozinka } from './validatori_prijave.ts';
 import { ODGOVOR_OPORAVKA, ZaboravljenaLozinka } from './zaboravljena_lozinka.tsx';
@@ -36,6 +37,12 @@ export function AuthEkran({ pocetnaGreska = null }: { pocetnaGreska?: string | n
   const [greske, setGreske] = useState<GreskePolja>({ email: null, lozinka: null });
   // The forgotten-password step in the form's place.
   const [zaboravljena, setZaboravljena] = useState(false);
+  // The step has a history entry of its own: Back returns to the sign-in form, as "Natrag na prijavu"
+  // does, instead of leaving the app.
+  useEffect(() => {
+    if (!zaboravljena) return;
+    return zatvaraNatrag(() => setZaboravljena(false));
+  }, [zaboravljena]);
   useEffect(() => {
     zaboraviPorukuPrijave();
   }, []);
