@@ -68,6 +68,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          // Last, on its own: production builds and a browser each, with reminders due on a clock.
+          sequence: { groupOrder: 2 },
           testTimeout: 90_000,
           hookTimeout: 180_000,
           // A production page in a real browser, on a machine the other suites load: a second (the
@@ -118,7 +120,11 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.tsx'],
-          testTimeout: 30_000,
+          // After the Node suites, whose app builds and database start-ups would otherwise share the
+          // machine with the screens' timed waits and the backend they all talk to in this process.
+          sequence: { groupOrder: 1 },
+          // A CI machine's full run once took 34 s for a test that takes 2.4 s alone.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
           // Screens answer through a real backend; under a full run's load a second is too short.
           expect: { poll: { timeout: 5_000 } },
