@@ -5,7 +5,8 @@
 //      its caches (the app is loaded once in that profile first, and Lighthouse keeps its storage).
 //   2. On loopback, the time from navigation to the main screen's "{unos} / {cilj} ml", beside two backend
 //      round trips in series measured after each run: with the service worker installed and warm caches
-//      (unthrottled and at 4x CPU throttling), and with the service worker bypassed and cold caches.
+//      in a profile on disk (unthrottled and at 4x CPU throttling), and with the service worker bypassed
+//      and cold caches.
 //   3. Main-thread time per source in one traced start-up of each first screen at 4x CPU throttling: the
 //      CPU profile's frames mapped through the source maps of a second build of the same sources, plus the
 //      long tasks (each with what ran in it: its busiest sources and the browser's style, layout and paint)
@@ -205,6 +206,40 @@ async function audit(app: NpmStart, user?: Korisnik): Promise<Figures> {
   } finally {
     chrome.kill();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** A Chromium of its own with a profile in a new folder, driven over CDP; its first context is that profile. */
+async function profileOnDisk(): Promise<{
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}> {
+  const profile = mkdtempSync(join(tmpdir(), 'kapko-bench-profile-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: [...chromeFlags, `--window-size=${VIEWPORT.width},${VIEWPORT.height}`],
+    userDataDir: profile,
+  });
+  const close = async () => {
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('the Chromium profile has no default context');
+    return {
+      browser,
+      context,
+      close: async () => {
+        await browser.close();
+        await close();
+      },
+    };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }
 
@@ -806,9 +841,12 @@ export async function run(): Promise<void> {
     reportLighthouse('main screen, returning user (service worker installed)', main);
 
     const browser = await chromium.launch({ executablePath: findChromium() });
+    // The everyday case: one profile, the app installed in it, each run a new page of it. The profile is
+    // on disk, as an installed app's is: a context of `browser` is off the record, and Chromium keeps no
+    // compiled code for one, so a returning user's start-up would compile the scripts afresh every time.
+    const onDisk = await profileOnDisk();
     try {
-      // The everyday case: one profile, the app installed in it, each run a new page of it.
-      const installed = await browser.newContext({ viewport: VIEWPORT });
+      const installed = onDisk.context;
       await seedOnce(installed, origin, user.storage);
       await watchFor(installed, origin, NUMBERS);
       await install(installed, app.appUrl);
@@ -905,9 +943,10 @@ export async function run(): Promise<void> {
       }
       reportBreakdown(
         'main screen, returning user (service worker installed)',
-        breakdown(await traced(browser, installed, app, 'glavni'), mapper, app.appUrl),
+        breakdown(await traced(onDisk.browser, installed, app, 'glavni'), mapper, app.appUrl),
       );
     } finally {
+      await onDisk.close();
       await browser.close();
     }
     console.log(
