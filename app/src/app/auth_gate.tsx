@@ -8,6 +8,7 @@ import {
   trenutniKorisnickiStore,
 } from '../lib/stanje/index.ts';
 import { cekaPovratakPoveznice, preuzmiPovratakPoveznice, supabase } from '../lib/supabase_klijent.ts';
+import { sljedeciZadatak } from '../lib/zadatak.ts';
 import { Profil } from '../models/profil.ts';
 import { CapacitorKeyValueStore } from '../platform/key_value_store.ts';
 import { odbaciPrvaCitanja, pocniCitatiUkupno, predajProfil } from '../providers/prva_citanja.ts';
@@ -204,8 +205,13 @@ export function pocniRanuProvjeru(): void {
     // An unfinished password recovery: nothing of the user's until the gate has signed it out.
     if (!korisnikId || nedovrsen === korisnikId) return null;
     pocniCitatiUkupno(korisnikId);
-    void ucitajGlavniEkran().catch(() => undefined);
-    return { korisnikId, provjera: provjeriProfil(), uzeta: false };
+    const provjera = provjeriProfil();
+    // The screen's code in a task of its own: its chunks' preload links are many, and the start-up task
+    // that sent the reads is long enough already.
+    void sljedeciZadatak()
+      .then(() => ucitajGlavniEkran())
+      .catch(() => undefined);
+    return { korisnikId, provjera, uzeta: false };
   })().catch(() => null);
 }
 
