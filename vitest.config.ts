@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { backendKomande } from './app/test/backend_komande';
+import { materialSimboli } from './app/vite/simboli';
 import { findChromium } from './scripts/chromium';
 
 /** The suites named on the command line, in either form: `--project browser` or `--project=browser`. */
@@ -78,7 +79,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [materialSimboli(), react()],
         publicDir: 'app/public',
         // Pre-bundle up front: a dependency discovered mid-run makes Vite re-optimise, and the page then
         // mixes two copies of React.

@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { authBezPasskeyeva } from './vite/auth_bez_passkeyeva.ts';
 import { ionicBezNekoristenih } from './vite/ionic_nekoristeno.ts';
+import { materialSimboli } from './vite/simboli.ts';
 
 /** Paths of the Supabase services; the app calls them on the backend's own origin. */
 export const BACKEND_PATHS = /^\/(auth|rest|functions|storage|realtime)\/v1(\/|$)/;
@@ -55,6 +56,7 @@ export default defineConfig({
     ],
   },
   plugins: [
+    materialSimboli(),
     ionicBezNekoristenih(),
     authBezPasskeyeva(),
     react(),

@@ -10,3 +10,11 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** A Material Symbol's path data in its 960-unit box, for widgets/ikona.tsx (app/vite/simboli.ts). */
+type KapkoSimbol = string & { readonly __kapkoSimbol: never };
+
+declare module '*.svg?ikona' {
+  const d: KapkoSimbol;
+  export default d;
+}

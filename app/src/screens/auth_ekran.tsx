@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
-import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
-import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
-import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
+import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg?ikona';
+import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg?ikona';
+import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg?ikona';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
 import { Stranica } from '../app/stranica.tsx';

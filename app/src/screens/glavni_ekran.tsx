@@ -1,9 +1,9 @@
 import { IonContent } from '@ionic/react';
-import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg';
-import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg';
-import osobaIkona from '@material-symbols/svg-400/outlined/person.svg';
-import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg';
-import kapIkona from '@material-symbols/svg-400/outlined/water_drop-fill.svg';
+import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg?ikona';
+import odjavaIkona from '@material-symbols/svg-400/outlined/logout.svg?ikona';
+import osobaIkona from '@material-symbols/svg-400/outlined/person.svg?ikona';
+import peharIkona from '@material-symbols/svg-400/outlined/trophy.svg?ikona';
+import kapIkona from '@material-symbols/svg-400/outlined/water_drop-fill.svg?ikona';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';
@@ -43,7 +43,7 @@ export function prikazaniPostotak(postotak: number): number {
 }
 
 /** A tooltip for an icon-only button: its text is also the button's accessible name. */
-function IkonaGumb(props: { ikona: string; opis: string; onClick: () => void; onemogucen?: boolean }) {
+function IkonaGumb(props: { ikona: KapkoSimbol; opis: string; onClick: () => void; onemogucen?: boolean }) {
   return (
     <Gumb
       vrsta="ikona"

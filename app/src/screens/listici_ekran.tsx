@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
-import pdfIkona from '@material-symbols/svg-400/outlined/picture_as_pdf-fill.svg';
-import poklonIkona from '@material-symbols/svg-400/outlined/redeem.svg';
-import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg';
+import pdfIkona from '@material-symbols/svg-400/outlined/picture_as_pdf-fill.svg?ikona';
+import poklonIkona from '@material-symbols/svg-400/outlined/redeem.svg?ikona';
+import peharIkona from '@material-symbols/svg-400/outlined/trophy-fill.svg?ikona';
 import { useAtomValue, useStore } from 'jotai/react';
 import { Stranica } from '../app/stranica.tsx';
 import type { AsyncValue } from '../lib/stanje/index.ts';

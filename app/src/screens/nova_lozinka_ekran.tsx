@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg';
+import ikonaLozinke from '@material-symbols/svg-400/outlined/lock.svg?ikona';
 import { type FormEvent, useState } from 'react';
 import { Stranica } from '../app/stranica.tsx';
 import { odjaviSe } from '../lib/odjava.ts';

@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg';
+import grafIkona from '@material-symbols/svg-400/outlined/bar_chart.svg?ikona';
 import { useAtomValue, useStore } from 'jotai/react';
 import { memo, useEffect, useState } from 'react';
 import { Stranica } from '../app/stranica.tsx';

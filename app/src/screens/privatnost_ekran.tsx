@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import stitIkona from '@material-symbols/svg-400/outlined/shield_person.svg';
+import stitIkona from '@material-symbols/svg-400/outlined/shield_person.svg?ikona';
 import { Stranica } from '../app/stranica.tsx';
 import { NaslovnaTraka } from '../widgets/naslovna_traka.tsx';
 import styles from './privatnost_ekran.module.css';

@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
-import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg';
-import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
+import ikonaInfo from '@material-symbols/svg-400/outlined/info.svg?ikona';
+import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg?ikona';
 import { useStore } from 'jotai/react';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { useNavigacija } from '../app/navigacija.ts';

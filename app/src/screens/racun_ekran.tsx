@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg';
-import ikonaBrisanja from '@material-symbols/svg-400/outlined/delete.svg';
-import ikonaPreuzimanja from '@material-symbols/svg-400/outlined/download.svg';
-import ikonaLozinke from '@material-symbols/svg-400/outlined/lock_reset.svg';
-import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg';
-import ikonaPrivatnosti from '@material-symbols/svg-400/outlined/privacy_tip.svg';
+import ikonaPotvrde from '@material-symbols/svg-400/outlined/check_circle.svg?ikona';
+import ikonaBrisanja from '@material-symbols/svg-400/outlined/delete.svg?ikona';
+import ikonaPreuzimanja from '@material-symbols/svg-400/outlined/download.svg?ikona';
+import ikonaLozinke from '@material-symbols/svg-400/outlined/lock_reset.svg?ikona';
+import ikonaRacuna from '@material-symbols/svg-400/outlined/manage_accounts.svg?ikona';
+import ikonaPrivatnosti from '@material-symbols/svg-400/outlined/privacy_tip.svg?ikona';
 import { isAuthApiError } from '@supabase/supabase-js';
 import { useStore } from 'jotai/react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';

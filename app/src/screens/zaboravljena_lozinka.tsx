@@ -1,4 +1,4 @@
-import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg';
+import ikonaEmaila from '@material-symbols/svg-400/outlined/mail.svg?ikona';
 import { type FormEvent, useState } from 'react';
 import { posaljiPoveznicuZaLozinku } from '../lib/oporavak_lozinke.ts';
 import { GumbSlanja } from '../widgets/forma/gumb_sadrzaj.tsx';

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
-import oblakIkona from '@material-symbols/svg-400/outlined/cloud_off.svg';
-import osvjeziIkona from '@material-symbols/svg-400/outlined/refresh.svg';
+import oblakIkona from '@material-symbols/svg-400/outlined/cloud_off.svg?ikona';
+import osvjeziIkona from '@material-symbols/svg-400/outlined/refresh.svg?ikona';
 import styles from './greska_widget.module.css';
 import { Ikona } from './ikona.tsx';
 

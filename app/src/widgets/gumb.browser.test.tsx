@@ -1,6 +1,6 @@
 import '../tema/index.ts';
 import { IonButton, setupIonicReact } from '@ionic/react';
-import pehar from '@material-symbols/svg-400/outlined/trophy.svg';
+import pehar from '@material-symbols/svg-400/outlined/trophy.svg?ikona';
 import type { CSSProperties, ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
 
 export interface IkonaProps {
-  /** URL of the icon's SVG file (a Material Symbols import). */
-  icon: string;
+  /** The symbol: a Material Symbols file imported with `?ikona`. */
+  icon: KapkoSimbol;
   className?: string | undefined;
   /** The slot of the Ionic element it sits in (a button's start, icon-only, …). */
   slot?: string;
@@ -10,17 +10,22 @@ export interface IkonaProps {
 }
 
 /**
- * A decorative icon in the text colour: the SVG file as a CSS mask over a box of 1em (tema.css,
+ * A decorative icon in the text colour: the symbol's path in an inline SVG of 1em (tema.css,
  * `.kapko-ikona`). ion-icon draws the same, but fetches, checks and copies each file into a shadow root
- * of its own, which was one of the costliest parts of the first screens on a slow phone.
+ * of its own, and an SVG file as an image or a mask is a document of its own, built while styles are
+ * computed: both were among the costliest parts of the first screens on a slow phone.
  */
 export function Ikona({ icon, className, slot, style }: IkonaProps) {
   return (
-    <span
+    <svg
       className={className ? `kapko-ikona ${className}` : 'kapko-ikona'}
       slot={slot}
+      style={style}
+      viewBox="0 -960 960 960"
       aria-hidden="true"
-      style={{ ...style, '--kapko-ikona': `url("${icon}")` } as CSSProperties}
-    />
+      focusable="false"
+    >
+      <path d={icon} />
+    </svg>
   );
 }

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import opisIkona from '@material-symbols/svg-400/outlined/description.svg';
+import opisIkona from '@material-symbols/svg-400/outlined/description.svg?ikona';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef } from 'react';
 import { TRAJNI_SNACK, useIonToast } from '../lib/snack_bar.ts';

@@ -1,12 +1,12 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import natragIkona from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import natragIkona from '@material-symbols/svg-400/outlined/arrow_back.svg?ikona';
 import { useNavigacija } from '../app/navigacija.ts';
 import { Ikona } from './ikona.tsx';
 import stil from './naslovna_traka.module.css';
 
 /** An icon button at the bar's end; its text is its accessible name and tooltip. */
 export interface AkcijaTrake {
-  ikona: string;
+  ikona: KapkoSimbol;
   opis: string;
   onClick: () => void;
   onemogucena?: boolean;
@@ -22,7 +22,7 @@ export function NaslovnaTraka({
   akcija,
 }: {
   naslov: string;
-  ikona?: string;
+  ikona?: KapkoSimbol;
   akcija?: AkcijaTrake;
 }) {
   const navigacija = useNavigacija();

@@ -1,8 +1,8 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as definirajModal } from '@ionic/core/components/ion-modal.js';
-import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg';
-import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg';
-import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg';
+import casaIkona from '@material-symbols/svg-400/outlined/glass_cup.svg?ikona';
+import solaIkona from '@material-symbols/svg-400/outlined/local_drink.svg?ikona';
+import bocaIkona from '@material-symbols/svg-400/outlined/water_bottle.svg?ikona';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -21,7 +21,7 @@ import styles from './unos_vode_sheet.module.css';
 /** A quick amount: ml, the outlined symbol (U+F6E3 glass_cup, U+E544 local_drink, U+F69D water_bottle), label. */
 export interface BrzaKolicina {
   readonly kolicina: number;
-  readonly ikona: string;
+  readonly ikona: KapkoSimbol;
   readonly oznaka: string;
 }
 

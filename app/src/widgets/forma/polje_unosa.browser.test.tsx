@@ -1,6 +1,6 @@
 import '../../tema/index.ts';
 import { IonInput, setupIonicReact } from '@ionic/react';
-import email from '@material-symbols/svg-400/outlined/mail.svg';
+import email from '@material-symbols/svg-400/outlined/mail.svg?ikona';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';

@@ -14,7 +14,7 @@ export interface PoljeUnosaProps {
   greska: string | null | undefined;
   disabled: boolean;
   /** A decorative icon at the field's start. */
-  ikona?: string;
+  ikona?: KapkoSimbol;
 }
 
 /**
