@@ -66,6 +66,9 @@ function opisPostavke(e: unknown): string {
  */
 export async function pokreni(ovisnosti: OvisnostiPokretanja): Promise<Root | null> {
   try {
+    // The entry's modules have just been evaluated, in one long task: the steps start in the next.
+    await predah();
+
     // 1. Ionic, bound to the page in Material mode.
     await korak('Pokretanje korisničkog sučelja nije uspjelo', () => postaviIonic());
 
@@ -75,6 +78,8 @@ export async function pokreni(ovisnosti: OvisnostiPokretanja): Promise<Root | nu
     await korak('Zaključavanje orijentacije zaslona nije uspjelo', () =>
       ovisnosti.orijentacija.lockPortrait(),
     );
+
+    await predah();
 
     // 3. The backend client: it restores the stored session and refreshes it by itself.
     let postavke: ReturnType<typeof procitajPostavke>;
