@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin, type Rolldown } from 'vite';
+import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authBezPasskeyeva } from './auth_bez_passkeyeva.ts';
+import { izgradiUlaz } from './izgradnja_za_test.ts';
 
 const korijen = fileURLToPath(new URL('../..', import.meta.url));
 let mapa: string;
@@ -22,19 +23,7 @@ afterAll(async () => {
   await rm(mapa, { recursive: true, force: true });
 });
 
-async function izgradi(plugins: Plugin[]): Promise<string> {
-  const izlaz = (await build({
-    configFile: false,
-    root: mapa,
-    logLevel: 'silent',
-    plugins,
-    build: { write: false, minify: false, rolldownOptions: { input: join(mapa, 'ulaz.ts') } },
-  })) as Rolldown.RolldownOutput;
-  return izlaz.output
-    .filter((d): d is Rolldown.OutputChunk => d.type === 'chunk')
-    .map((d) => d.code)
-    .join('\n');
-}
+const izgradi = (plugins: Plugin[]) => izgradiUlaz(mapa, plugins);
 
 describe("auth-js's passkey and Ethereum code in the build", () => {
   it('is left out with the stand-in, and the rest of the auth client stays', async () => {

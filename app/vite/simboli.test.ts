@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { izgradiUlaz } from './izgradnja_za_test.ts';
 import { materialSimboli, putanjaSimbola } from './simboli.ts';
 
 const korijen = fileURLToPath(new URL('../..', import.meta.url));
@@ -21,17 +21,7 @@ afterAll(async () => {
 
 async function izgradi(ulaz: string): Promise<string> {
   await writeFile(join(mapa, 'ulaz.ts'), ulaz);
-  const izlaz = (await build({
-    configFile: false,
-    root: mapa,
-    logLevel: 'silent',
-    plugins: [materialSimboli()],
-    build: { write: false, minify: false, rolldownOptions: { input: join(mapa, 'ulaz.ts') } },
-  })) as Rolldown.RolldownOutput;
-  return izlaz.output
-    .filter((d): d is Rolldown.OutputChunk => d.type === 'chunk')
-    .map((d) => d.code)
-    .join('\n');
+  return izgradiUlaz(mapa, [materialSimboli()]);
 }
 
 describe('Material Symbols imported with ?ikona', () => {
